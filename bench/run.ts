@@ -1,0 +1,10 @@
+import { benchCatalogue } from './catalogue.js';
+
+// Each benchmark prints its own figures; none of them fails the run.
+const benches: [string, () => Promise<void>][] = [['catalogue', benchCatalogue]];
+const only = process.argv.slice(2);
+
+for (const [name, bench] of benches) {
+  if (only.length && !only.includes(name)) continue;
+  await bench();
+}

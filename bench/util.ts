@@ -1,0 +1,33 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+export function timeMs<T>(work: () => T): [number, T] {
+  const start = process.hrtime.bigint();
+  const result = work();
+  return [Number(process.hrtime.bigint() - start) / 1e6, result];
+}
+
+export async function timeMsAsync<T>(work: () => Promise<T>): Promise<[number, T]> {
+  const start = process.hrtime.bigint();
+  const result = await work();
+  return [Number(process.hrtime.bigint() - start) / 1e6, result];
+}
+
+export function report(name: string, figures: Record<string, string | number>): void {
+  console.log(`\n${name}`);
+  for (const [label, value] of Object.entries(figures)) {
+    console.log(`  ${label.padEnd(58)} ${typeof value === 'number' ? value.toFixed(3) : value}`);
+  }
+}
+
+export function benchDir(): { dir: string; done: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), 'brim-bench-'));
+  return { dir, done: () => rmSync(dir, { recursive: true, force: true }) };
+}

@@ -1,0 +1,363 @@
+import Database from 'better-sqlite3';
+import { ulid } from '../ulid/index.js';
+import type { ExifRecord, PhotoIdentity } from '../../shared/photo.js';
+import { JSON_COLUMNS, SCHEMA, SCHEMA_VERSION, SCORE_COLUMNS } from './schema.js';
+import { now } from './time.js';
+import { DecisionLog, type DecisionInput, type LoggedDecision } from './decisions.js';
+
+export type ScoreRecord = Partial<Record<(typeof SCORE_COLUMNS)[number], unknown>>;
+
+export interface DescriptionContent {
+  caption: string | null;
+  attributes: unknown;
+  tags: unknown;
+}
+
+export interface Usage {
+  input_tokens: number | null;
+  output_tokens: number | null;
+}
+
+export interface ShootState {
+  shoot_id: string;
+  culled_at: string | null;
+}
+
+/** A copy of a blob's bytes read as whole little-endian 32-bit floats. */
+export function toFloats(blob: Uint8Array): Float32Array {
+  const count = Math.floor(blob.byteLength / 4);
+  const view = new DataView(blob.buffer, blob.byteOffset, count * 4);
+  const out = new Float32Array(count);
+  for (let i = 0; i < count; i++) out[i] = view.getFloat32(i * 4, true);
+  return out;
+}
+
+function jsonOrNull(value: unknown): string | null {
+  return value === undefined || value === null ? null : JSON.stringify(value);
+}
+
+function floatBytes(vector: ArrayLike<number>): Buffer {
+  const buf = Buffer.alloc(vector.length * 4);
+  for (let i = 0; i < vector.length; i++) buf.writeFloatLE(vector[i], i * 4);
+  return buf;
+}
+
+function storedVersion(db: Database.Database): string | null | undefined {
+  const hasMeta = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'meta'").get();
+  if (!hasMeta) return undefined;
+  const row = db.prepare("SELECT value FROM meta WHERE key = 'schema_version'").get() as
+    | { value: string }
+    | undefined;
+  return row ? row.value : null;
+}
+
+/** The one owner of the catalogue connection for the whole run. */
+export class Store {
+  readonly db: Database.Database;
+  readonly appVersion: string;
+  readonly sessionId: string = ulid();
+  readonly deviceId: string;
+  readonly createdAt: string;
+  private readonly log: DecisionLog;
+
+  constructor(file: string, appVersion: string) {
+    this.appVersion = appVersion;
+    const db = new Database(file);
+    try {
+      // The version is checked before the journal mode is switched: turning a
+      // rollback-journal file into WAL rewrites its header, and a catalogue from
+      // a newer release must be left exactly as it was.
+      db.pragma('busy_timeout = 5000');
+      db.pragma('foreign_keys = ON');
+      const version = storedVersion(db);
+      if (version != null && Number(version) > SCHEMA_VERSION) {
+        throw new Error(`brim.db is from a newer version of Brimwell (schema ${version})`);
+      }
+      db.pragma('journal_mode = WAL');
+      // WAL's default NORMAL sync can lose the last commits on a power cut;
+      // a logged decision must survive one.
+      db.pragma('synchronous = FULL');
+      db.exec(SCHEMA);
+      this.db = db;
+      this.migrate(version == null ? SCHEMA_VERSION : Number(version));
+      this.setMetaIfMissing('device_id', ulid());
+      this.setMetaIfMissing('created_at', now());
+    } catch (err) {
+      db.close();
+      throw err;
+    }
+    this.deviceId = this.getMeta('device_id')!;
+    this.createdAt = this.getMeta('created_at')!;
+    this.log = new DecisionLog(this);
+  }
+
+  private migrate(from: number): void {
+    this.transaction(() => {
+      if (from < 2) {
+        const cols = new Set(
+          (this.db.prepare('PRAGMA table_info(scores)').all() as { name: string }[]).map((c) => c.name),
+        );
+        for (const [name, type] of [
+          ['blink_score', 'REAL'],
+          ['face_size', 'REAL'],
+          ['faces', 'TEXT'],
+        ]) {
+          if (!cols.has(name)) this.db.exec(`ALTER TABLE scores ADD COLUMN ${name} ${type}`);
+        }
+      }
+      this.db
+        .prepare(
+          "INSERT INTO meta (key, value) VALUES ('schema_version', ?) " +
+            'ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+        )
+        .run(String(SCHEMA_VERSION));
+    });
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** Runs the work in an immediate transaction: all of it is committed, or none. */
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work).immediate();
+  }
+
+  getMeta(key: string): string | undefined {
+    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+    return row?.value;
+  }
+
+  setMetaIfMissing(key: string, value: string): void {
+    this.db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run(key, value);
+  }
+
+  // Photos, files and shoots
+
+  photoForFile(path: string, size: number, mtimeMs: number): string | undefined {
+    const row = this.db
+      .prepare('SELECT photo_id FROM photo_files WHERE path = ? AND size = ? AND mtime_ms = ?')
+      .get(path, size, mtimeMs) as { photo_id: string } | undefined;
+    return row?.photo_id;
+  }
+
+  shootOf(photoId: string): string | undefined {
+    const row = this.db.prepare('SELECT shoot_id FROM photos WHERE photo_id = ?').get(photoId) as
+      | { shoot_id: string }
+      | undefined;
+    return row?.shoot_id;
+  }
+
+  createShoot(firstFolder: string): string {
+    const id = ulid();
+    this.db
+      .prepare('INSERT INTO shoots (shoot_id, created_at, first_folder) VALUES (?, ?, ?)')
+      .run(id, now(), firstFolder);
+    return id;
+  }
+
+  ensurePhoto(identity: PhotoIdentity, shootId: string): void {
+    this.db
+      .prepare(
+        `INSERT INTO photos (photo_id, id_method, shoot_id, camera_serial, camera_model, captured_at, first_seen_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(photo_id) DO NOTHING`,
+      )
+      .run(
+        identity.photo_id,
+        identity.id_method,
+        shootId,
+        identity.camera_serial,
+        identity.camera_model,
+        identity.captured_at,
+        now(),
+      );
+  }
+
+  recordFile(photoId: string, path: string, fileType: string, size: number, mtimeMs: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO photo_files (photo_id, path, file_type, size, mtime_ms, last_seen_at)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(photo_id, path) DO UPDATE SET
+           size = excluded.size, mtime_ms = excluded.mtime_ms, last_seen_at = excluded.last_seen_at`,
+      )
+      .run(photoId, path, fileType, size, mtimeMs, now());
+  }
+
+  capturedAt(photoId: string): string | null {
+    const row = this.db.prepare('SELECT captured_at FROM photos WHERE photo_id = ?').get(photoId) as
+      | { captured_at: string | null }
+      | undefined;
+    return row?.captured_at ?? null;
+  }
+
+  shoots(ids: readonly string[]): ShootState[] {
+    if (ids.length === 0) return [];
+    return this.db
+      .prepare('SELECT shoot_id, culled_at FROM shoots WHERE shoot_id IN (SELECT value FROM json_each(?))')
+      .all(JSON.stringify(ids)) as ShootState[];
+  }
+
+  setShootsCulled(ids: readonly string[], culled: boolean): void {
+    const update = this.db.prepare('UPDATE shoots SET culled_at = ? WHERE shoot_id = ?');
+    this.transaction(() => {
+      const at = culled ? now() : null;
+      for (const id of ids) update.run(at, id);
+    });
+  }
+
+  isKnownFile(path: string): boolean {
+    return this.db.prepare('SELECT 1 FROM photo_files WHERE path = ? LIMIT 1').get(path) !== undefined;
+  }
+
+  // Sidecars, camera settings, descriptions, embeddings and scores
+
+  sidecarMtime(path: string): number | undefined {
+    const row = this.db.prepare('SELECT mtime_ms FROM sidecars WHERE path = ?').get(path) as
+      | { mtime_ms: number }
+      | undefined;
+    return row?.mtime_ms;
+  }
+
+  recordSidecar(path: string, mtimeMs: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO sidecars (path, mtime_ms, written_at) VALUES (?, ?, ?)
+         ON CONFLICT(path) DO UPDATE SET mtime_ms = excluded.mtime_ms, written_at = excluded.written_at`,
+      )
+      .run(path, mtimeMs, now());
+  }
+
+  hasExif(photoId: string): boolean {
+    return this.db.prepare('SELECT 1 FROM photo_exif WHERE photo_id = ?').get(photoId) !== undefined;
+  }
+
+  saveExif(photoId: string, exif: ExifRecord): void {
+    this.db
+      .prepare(
+        `INSERT OR REPLACE INTO photo_exif
+         (photo_id, lens, focal_length, aperture, shutter, iso, width, height, drive_mode, hdr_pq)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        photoId,
+        exif.lens,
+        exif.focal_length,
+        exif.aperture,
+        exif.shutter,
+        exif.iso,
+        exif.width,
+        exif.height,
+        exif.drive_mode,
+        exif.hdr_pq,
+      );
+  }
+
+  getDescription(photoId: string, promptVersion: number, model: string): DescriptionContent | undefined {
+    const row = this.db
+      .prepare(
+        'SELECT caption, attributes, tags FROM descriptions WHERE photo_id = ? AND prompt_version = ? AND model = ?',
+      )
+      .get(photoId, promptVersion, model) as
+      | { caption: string | null; attributes: string | null; tags: string | null }
+      | undefined;
+    if (!row) return undefined;
+    return {
+      caption: row.caption,
+      attributes: row.attributes == null ? null : JSON.parse(row.attributes),
+      tags: row.tags == null ? null : JSON.parse(row.tags),
+    };
+  }
+
+  saveDescription(
+    photoId: string,
+    promptVersion: number,
+    model: string,
+    description: DescriptionContent,
+    usage: Usage,
+  ): void {
+    this.db
+      .prepare(
+        `INSERT OR REPLACE INTO descriptions
+         (photo_id, prompt_version, model, created_at, caption, attributes, tags, input_tokens, output_tokens)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        photoId,
+        promptVersion,
+        model,
+        now(),
+        description.caption,
+        jsonOrNull(description.attributes),
+        jsonOrNull(description.tags),
+        usage.input_tokens,
+        usage.output_tokens,
+      );
+  }
+
+  hasEmbedding(photoId: string, model: string): boolean {
+    return this.db.prepare('SELECT 1 FROM embeddings WHERE photo_id = ? AND model = ?').get(photoId, model) !== undefined;
+  }
+
+  saveEmbedding(photoId: string, model: string, vector: ArrayLike<number>): void {
+    this.db
+      .prepare(
+        'INSERT OR REPLACE INTO embeddings (photo_id, model, created_at, dim, vector) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(photoId, model, now(), vector.length, floatBytes(vector));
+  }
+
+  getEmbedding(photoId: string, model: string): Float32Array | undefined {
+    const row = this.db
+      .prepare('SELECT vector FROM embeddings WHERE photo_id = ? AND model = ?')
+      .get(photoId, model) as { vector: Buffer } | undefined;
+    return row ? toFloats(row.vector) : undefined;
+  }
+
+  allEmbeddings(model: string): { photo_id: string; vector: Float32Array }[] {
+    const rows = this.db.prepare('SELECT photo_id, vector FROM embeddings WHERE model = ?').all(model) as {
+      photo_id: string;
+      vector: Buffer;
+    }[];
+    return rows.map((r) => ({ photo_id: r.photo_id, vector: toFloats(r.vector) }));
+  }
+
+  getScores(photoId: string, version: number): ScoreRecord | undefined {
+    const row = this.db
+      .prepare(`SELECT ${SCORE_COLUMNS.join(', ')} FROM scores WHERE photo_id = ? AND scores_version = ?`)
+      .get(photoId, version) as Record<string, unknown> | undefined;
+    if (!row) return undefined;
+    for (const col of JSON_COLUMNS) {
+      const text = row[col];
+      row[col] = typeof text === 'string' ? JSON.parse(text) : null;
+    }
+    return row as ScoreRecord;
+  }
+
+  saveScores(photoId: string, version: number, values: ScoreRecord): void {
+    const cells = SCORE_COLUMNS.map((col) => {
+      const v = values[col];
+      return (JSON_COLUMNS as readonly string[]).includes(col) ? jsonOrNull(v) : (v ?? null);
+    });
+    this.db
+      .prepare(
+        `INSERT OR REPLACE INTO scores (photo_id, scores_version, computed_at, ${SCORE_COLUMNS.join(', ')})
+         VALUES (?, ?, ?, ${SCORE_COLUMNS.map(() => '?').join(', ')})`,
+      )
+      .run(photoId, version, now(), ...cells);
+  }
+
+  // Decisions
+
+  appendDecisions(inputs: readonly DecisionInput[]): LoggedDecision[] {
+    return this.log.append(inputs);
+  }
+
+  latestDecision(photoId: string): LoggedDecision | undefined {
+    return this.log.latest(photoId);
+  }
+
+  decisionCount(): number {
+    return this.log.count();
+  }
+}
