@@ -1,7 +1,11 @@
 import { benchCatalogue } from './catalogue.js';
+import { benchFixtures } from './fixtures.js';
 
 // Each benchmark prints its own figures; none of them fails the run.
-const benches: [string, () => Promise<void>][] = [['catalogue', benchCatalogue]];
+const benches: [string, () => Promise<void>][] = [
+  ['catalogue', benchCatalogue],
+  ['fixtures', benchFixtures],
+];
 const only = process.argv.slice(2);
 
 for (const [name, bench] of benches) {
