@@ -1,0 +1,50 @@
+import type { Cull } from '../../shared/cull.js';
+import { metadataTool, type MetadataTool, type SidecarTags } from '../metadata/index.js';
+
+/** Lightroom shows a pick as the colour label Green; a reject is its rating -1. */
+export const PICK_LABEL = 'Green';
+export const REJECT_RATING = -1;
+
+/** The photo's path with its extension replaced by ".xmp" (appended when it has none). */
+export function sidecarPath(photoPath: string): string {
+  const dot = photoPath.lastIndexOf('.');
+  const slash = Math.max(photoPath.lastIndexOf('/'), photoPath.lastIndexOf('\\'));
+  return (dot > slash ? photoPath.slice(0, dot) : photoPath) + '.xmp';
+}
+
+export function cullToSidecar(cull: Cull): SidecarTags {
+  if (cull.flag === 'reject') return { Rating: REJECT_RATING, Label: null };
+  return { Rating: cull.rating, Label: cull.flag === 'pick' ? PICK_LABEL : null };
+}
+
+/** The rating and flag a sidecar holds. A rating that is not a number makes the sidecar unreadable. */
+export function sidecarToCull(rating: unknown, label: unknown): Cull {
+  if (rating == null || rating === '') return { rating: 0, flag: label === PICK_LABEL ? 'pick' : null };
+  const r = typeof rating === 'number' ? rating : Number(rating);
+  if (!Number.isFinite(r)) throw new Error(`The sidecar's rating "${String(rating)}" is not a number`);
+  if (r < 0) return { rating: 0, flag: 'reject' };
+  // Lightroom writes whole stars; anything else is brought into the 0–5 range the log accepts.
+  return { rating: Math.min(Math.floor(r), 5), flag: label === PICK_LABEL ? 'pick' : null };
+}
+
+export async function readCull(sidecar: string, tool: MetadataTool = metadataTool()): Promise<Cull> {
+  const tags = await tool.readAll(sidecar);
+  return sidecarToCull(tags.Rating, tags.Label);
+}
+
+/** The last write requested for each sidecar that has not finished yet. */
+const pending = new Map<string, Promise<void>>();
+
+/** Writes the cull into the photo's sidecar, after any earlier write of the same sidecar has ended. */
+export function writeCull(photoPath: string, cull: Cull, tool: MetadataTool = metadataTool()): Promise<void> {
+  const path = sidecarPath(photoPath);
+  const tags = cullToSidecar(cull);
+  const before = pending.get(path);
+  const write = (before ? before.catch(() => {}) : Promise.resolve()).then(() => tool.writeSidecar(path, tags));
+  pending.set(path, write);
+  const clear = () => {
+    if (pending.get(path) === write) pending.delete(path);
+  };
+  write.then(clear, clear);
+  return write;
+}

@@ -1,0 +1,112 @@
+import { ExifTool } from 'exiftool-vendored';
+import { randomUUID } from 'node:crypto';
+import { readFile, unlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** Tags by ExifTool tag name without group: numbers, texts, structured date-times. */
+export type TagMap = Record<string, unknown>;
+
+/**
+ * ExifTool processes kept running. The library scan has at most 8 reads in
+ * flight; two more let thumbnails and previews extract their images beside a
+ * running scan instead of queueing behind it. ExifTool mostly waits on the disk,
+ * so this holds on machines with fewer cores as well.
+ */
+export const METADATA_PROCS = 10;
+
+export type BinaryTag = 'PreviewImage' | 'JpgFromRaw';
+
+export interface SidecarTags {
+  Rating: number;
+  /** null removes the label. */
+  Label: string | null;
+}
+
+/** Counts of the calls made on the tool, for benchmarks and checks that a scan read nothing. */
+export interface ToolCalls {
+  readFast: number;
+  readAll: number;
+  extract: number;
+  write: number;
+}
+
+/** The one metadata tool of the core: reads, image extraction and sidecar writes through ExifTool. */
+export class MetadataTool {
+  readonly calls: ToolCalls = { readFast: 0, readAll: 0, extract: 0, write: 0 };
+  private exiftool: ExifTool | undefined;
+
+  constructor(private readonly procs = METADATA_PROCS) {}
+
+  private get et(): ExifTool {
+    // Capture times are kept exactly as the camera wrote them: a time zone that
+    // was not recorded is never guessed, or an identity could change with the guess.
+    this.exiftool ??= new ExifTool({
+      maxProcs: this.procs,
+      backfillTimezones: false,
+      inferTimezoneFromDatestamps: false,
+      geolocation: false,
+    });
+    return this.exiftool;
+  }
+
+  private static tags(raw: object): TagMap {
+    const tags = raw as TagMap & { errors?: string[] };
+    if (tags.errors?.length && !tags.FileType) throw new Error(tags.errors.join('; '));
+    return tags;
+  }
+
+  /** The tags of a photo read with ExifTool's fast option. */
+  async readFast(path: string): Promise<TagMap> {
+    this.calls.readFast++;
+    return MetadataTool.tags(await this.et.read(path, { readArgs: ['-fast'] }));
+  }
+
+  /** All tags of a file, read without options. */
+  async readAll(path: string): Promise<TagMap> {
+    this.calls.readAll++;
+    return MetadataTool.tags(await this.et.read(path, { readArgs: [] }));
+  }
+
+  /**
+   * An embedded image's bytes. ExifTool writes them straight to a file: handing
+   * them back inside its JSON answer would base64-encode them and cost several times more.
+   */
+  async extract(tag: BinaryTag, path: string): Promise<Buffer> {
+    this.calls.extract++;
+    const dest = join(tmpdir(), `brim-${process.pid}-${randomUUID()}.bin`);
+    try {
+      await this.et.extractBinaryTag(tag, path, dest);
+      return await readFile(dest);
+    } catch (err) {
+      throw new Error(`Could not extract ${tag} from ${path}: ${(err as Error).message}`);
+    } finally {
+      await unlink(dest).catch(() => {});
+    }
+  }
+
+  /** Writes Rating and Label into a sidecar, creating it when absent and keeping no backup copy. */
+  async writeSidecar(path: string, tags: SidecarTags): Promise<void> {
+    this.calls.write++;
+    await this.et.write(path, { Rating: tags.Rating, Label: tags.Label ?? null } as never, { writeArgs: ['-overwrite_original'] });
+  }
+
+  async end(): Promise<void> {
+    const et = this.exiftool;
+    this.exiftool = undefined;
+    await et?.end();
+  }
+}
+
+let shared: MetadataTool | undefined;
+
+/** The shared instance that the whole core uses. */
+export function metadataTool(): MetadataTool {
+  return (shared ??= new MetadataTool());
+}
+
+/** Stops the shared instance at quit. */
+export async function endMetadataTool(): Promise<void> {
+  await shared?.end();
+  shared = undefined;
+}

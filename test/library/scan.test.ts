@@ -1,0 +1,184 @@
+import { existsSync, mkdirSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { sidecarPath } from '../../src/main/culling/index.js';
+import { identityStats } from '../../src/main/identity/index.js';
+import { pool, scanLibrary, syncSidecar } from '../../src/main/library/index.js';
+import { captureTags, lightroomSidecar, writeFolder, xmpSidecar, type PhotoSpec } from '../fixtures/index.js';
+import { dumpTables, openStore } from '../helpers/catalogue.js';
+import { useTmpDirs } from '../helpers/tmp.js';
+import { useMetadataTool } from '../helpers/tool.js';
+
+const tmp = useTmpDirs();
+const tool = useMetadataTool();
+
+let shot = 0;
+/** A small camera JPEG with a capture time of its own. */
+function photo(kind: PhotoSpec['kind'] = 'jpeg', n = ++shot): PhotoSpec {
+  return { kind, pic: { source: 'chelsea', width: 96, height: 64 }, meta: { make: 'Canon', model: 'Canon EOS R6', serial: '0123', ...captureTags(Date.UTC(2025, 0, 1, 10, 0, 0, 0) + n * 1000) } };
+}
+
+const past = new Date('2020-01-01T00:00:00Z');
+const decisions = (store: ReturnType<typeof openStore>) => store.db.prepare('SELECT photo_id, action, rating, flag FROM decisions ORDER BY decision_id').all();
+
+describe('the library scan', () => {
+  it('backfills an older sidecar, then keeps log and sidecars in step', async () => {
+    const dir = tmp();
+    const folder = join(dir, 'shoot');
+    await writeFolder(folder, { 'A.jpg': photo(), 'B.jpg': photo(), 'A.xmp': xmpSidecar(4, 'Green') });
+    utimesSync(join(folder, 'A.xmp'), past, past);
+    const store = openStore(dir);
+
+    const first = await scanLibrary(store, folder, tool);
+    expect(first.photos.map((p) => [p.name, p.cull])).toEqual([['A.jpg', { rating: 4, flag: 'pick' }], ['B.jpg', { rating: 0, flag: null }]]);
+    const [a, b] = first.photos;
+    expect(store.latestDecision(a.id)?.action).toBe('backfill');
+    expect(store.latestDecision(b.id)).toBeUndefined();
+    expect(first.shoots).toHaveLength(1);
+    expect(store.db.prepare('SELECT context, decided_at FROM decisions').get()).toEqual({
+      context: JSON.stringify({ source: 'sidecar', sidecar_modified: '2020-01-01T00:00:00.000Z' }), decided_at: '2020-01-01T00:00:00.000Z',
+    });
+
+    // Unchanged: no decision, no metadata read, no hashing, no sidecar written.
+    const calls = { ...tool.calls };
+    const hashes = identityStats.contentHashes;
+    const again = await scanLibrary(store, folder, tool);
+    expect(again).toEqual(first);
+    expect(store.decisionCount()).toBe(1);
+    expect(tool.calls.readFast).toBe(calls.readFast);
+    expect(tool.calls.write).toBe(calls.write);
+    expect(identityStats.contentHashes).toBe(hashes);
+
+    // The system's own write of B is recognised as its own.
+    store.appendDecisions([{ photo_id: b.id, cull: { rating: 2, flag: null }, action: 'rate' }]);
+    await syncSidecar(store, b.path, { rating: 2, flag: null }, tool);
+    expect((await scanLibrary(store, folder, tool)).photos[1].cull).toEqual({ rating: 2, flag: null });
+    expect(store.decisionCount()).toBe(2);
+
+    // Another program rates B 5.
+    writeFileSync(sidecarPath(b.path), lightroomSidecar(5));
+    const later = new Date(Math.ceil(Date.now() / 1000) * 1000 + 5000);
+    utimesSync(sidecarPath(b.path), later, later);
+    expect((await scanLibrary(store, folder, tool)).photos[1].cull).toEqual({ rating: 5, flag: null });
+    expect(store.latestDecision(b.id)).toMatchObject({ action: 'external', rating: 5, decided_at: later.toISOString() });
+    expect(store.decisionCount()).toBe(3);
+
+    // B's sidecar is deleted: written again from the log, nothing logged.
+    rmSync(sidecarPath(b.path));
+    expect((await scanLibrary(store, folder, tool)).photos[1].cull).toEqual({ rating: 5, flag: null });
+    expect((await tool.readAll(sidecarPath(b.path))).Rating).toBe(5);
+    expect(store.decisionCount()).toBe(3);
+    store.close();
+  });
+
+  it('writes a sidecar again when an earlier write did not happen', async () => {
+    const dir = tmp();
+    const folder = join(dir, 'shoot');
+    await writeFolder(folder, { 'A.jpg': photo() });
+    const store = openStore(dir);
+    const [a] = (await scanLibrary(store, folder, tool)).photos;
+    await syncSidecar(store, a.path, { rating: 1, flag: null }, tool);
+    store.appendDecisions([{ photo_id: a.id, cull: { rating: 3, flag: 'pick' }, action: 'pick' }]); // its write failed
+    expect((await scanLibrary(store, folder, tool)).photos[0].cull).toEqual({ rating: 3, flag: 'pick' });
+    expect(await tool.readAll(sidecarPath(a.path))).toMatchObject({ Rating: 3, Label: 'Green' });
+    expect(store.decisionCount()).toBe(1);
+    store.close();
+  });
+
+  it('treats a sidecar that is not XML as unreadable without failing the scan', async () => {
+    const dir = tmp();
+    const folder = join(dir, 'shoot');
+    await writeFolder(folder, { 'A.jpg': photo(), 'A.xmp': 'garbage \u0000', 'B.jpg': photo(), 'B.xmp': xmpSidecar('many') });
+    const store = openStore(dir);
+    const scan = await scanLibrary(store, folder, tool);
+    expect(scan.photos.map((p) => p.cull)).toEqual([{ rating: 0, flag: null }, { rating: 0, flag: null }]);
+    expect(store.decisionCount()).toBe(0);
+    store.close();
+  });
+
+  it('keeps ids, shoot and ratings when the folder is renamed, and new files join its shoot', async () => {
+    const dir = tmp();
+    const folder = join(dir, 'shoot');
+    await writeFolder(folder, { 'A.jpg': photo(), 'B.jpg': photo(), 'plain.jpg': { kind: 'jpeg', pic: { source: 'coffee', width: 64, height: 64 }, meta: null } });
+    const store = openStore(dir);
+    const first = await scanLibrary(store, folder, tool);
+    store.appendDecisions(first.photos.map((p) => ({ photo_id: p.id, cull: { rating: 3, flag: null }, action: 'rate' as const })));
+    for (const p of first.photos) await syncSidecar(store, p.path, { rating: 3, flag: null }, tool);
+
+    const moved = join(dir, 'renamed');
+    renameSync(folder, moved);
+    await writeFolder(moved, { 'C.jpg': photo() });
+    const second = await scanLibrary(store, moved, tool);
+    expect(second.photos.slice(0, 2).map((p) => p.id)).toEqual(first.photos.slice(0, 2).map((p) => p.id));
+    expect(second.photos.find((p) => p.name === 'plain.jpg')!.id).toBe(first.photos[2].id);
+    expect(second.shoots).toEqual(first.shoots);
+    expect(second.photos.map((p) => p.cull.rating)).toEqual([3, 3, 0, 3]);
+    expect(store.db.prepare('SELECT count(*) FROM shoots').pluck().get()).toBe(1);
+    expect(store.db.prepare('SELECT count(*) FROM photo_files').pluck().get()).toBe(7);
+    store.close();
+  });
+
+  it('groups a shot, ranks its files, walks subfolders but not .lrdata, and sorts naturally', async () => {
+    const dir = tmp();
+    const folder = join(dir, 'shoot');
+    await writeFolder(folder, {
+      'IMG_0001.JPG': photo('jpeg', 100), 'IMG_0001.CR3': photo('cr3', 100), 'img_0001.hif': photo('hif', 100),
+      'IMG_10.JPG': photo(), 'IMG_9.JPG': photo(), 'notes.txt': 'not a photo',
+      'day2/deeper/IMG_2.jpeg': photo(),
+      'Previews.lrdata/IMG_3.jpg': photo(),
+    });
+    symlinkSync(join(folder, 'day2'), join(folder, 'link-to-day2'));
+    const store = openStore(dir);
+    const scan = await scanLibrary(store, folder, tool);
+    expect(scan.photos.map((p) => [p.path.slice(folder.length + 1), p.also])).toEqual([
+      ['day2/deeper/IMG_2.jpeg', []], ['IMG_0001.CR3', ['HIF', 'JPG']], ['IMG_9.JPG', []], ['IMG_10.JPG', []],
+    ]);
+    const cr3 = scan.photos[1];
+    expect(cr3.takenMs).toBe(Date.UTC(2025, 0, 1, 10, 0, 100) - 3600_000);
+    expect(store.db.prepare('SELECT file_type FROM photo_files WHERE photo_id = ? ORDER BY rowid').pluck().all(cr3.id)).toEqual(['CR3', 'HIF', 'JPG']);
+    expect(store.hasExif(cr3.id)).toBe(true);
+    store.close();
+  });
+
+  it('gives an empty folder no photos and no shoot', async () => {
+    const dir = tmp();
+    mkdirSync(join(dir, 'empty', 'sub'), { recursive: true });
+    const store = openStore(dir);
+    expect(await scanLibrary(store, join(dir, 'empty'), tool)).toEqual({ photos: [], shoots: [] });
+    expect(store.db.prepare('SELECT count(*) FROM shoots').pluck().get()).toBe(0);
+    store.close();
+  });
+
+  it('records nothing when a file cannot be read or the folder is gone', async () => {
+    const dir = tmp();
+    const folder = join(dir, 'shoot');
+    await writeFolder(folder, { 'A.jpg': photo(), 'broken.CR3': Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 7919 + 13) % 251)) });
+    const store = openStore(dir);
+    const before = dumpTables(store);
+    await expect(scanLibrary(store, folder, tool)).rejects.toThrow(/^Can't read the metadata of .*broken\.CR3: File format error/);
+    expect(dumpTables(store)).toEqual(before);
+    await expect(scanLibrary(store, join(dir, 'missing'), tool)).rejects.toThrow(`Can't read the folder ${join(dir, 'missing')}: it no longer exists`);
+    expect(existsSync(join(folder, 'A.xmp'))).toBe(false);
+    store.close();
+  });
+});
+
+describe('pool', () => {
+  it('runs at most N at a time, in order, with results in input order', async () => {
+    let running = 0;
+    let peak = 0;
+    const started: number[] = [];
+    const out = await pool([5, 1, 4, 2, 3, 0, 6, 7, 8, 9], 3, async (ms, i) => {
+      started.push(i);
+      peak = Math.max(peak, ++running);
+      await new Promise((r) => setTimeout(r, ms * 3));
+      running--;
+      return ms * 10;
+    });
+    expect(out).toEqual([50, 10, 40, 20, 30, 0, 60, 70, 80, 90]);
+    expect(started).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(peak).toBe(3);
+    await expect(pool([1, 2], 8, async (n) => { if (n === 2) throw new Error('no'); return n; })).rejects.toThrow('no');
+    expect(await pool([], 8, async () => 1)).toEqual([]);
+  });
+});

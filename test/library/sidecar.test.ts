@@ -1,0 +1,106 @@
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Cull } from '../../src/shared/cull.js';
+import { readCull, sidecarPath, writeCull } from '../../src/main/culling/index.js';
+import { syncSidecar } from '../../src/main/library/index.js';
+import { MetadataTool, type SidecarTags } from '../../src/main/metadata/index.js';
+import { FOREIGN_PROPERTIES, lightroomSidecar, xmpSidecar } from '../fixtures/index.js';
+import { openStore } from '../helpers/catalogue.js';
+import { useTmpDirs } from '../helpers/tmp.js';
+import { useMetadataTool } from '../helpers/tool.js';
+
+const tmp = useTmpDirs();
+const tool = useMetadataTool();
+
+describe('sidecar paths', () => {
+  it.each([
+    ['D:\\Shoot\\IMG_0001.CR3', 'D:\\Shoot\\IMG_0001.xmp'],
+    ['/shoot/IMG_0001.cr3', '/shoot/IMG_0001.xmp'],
+    ['/shoot.2025/IMG_0001', '/shoot.2025/IMG_0001.xmp'],
+    ['C:\\a.b\\IMG', 'C:\\a.b\\IMG.xmp'],
+    ['/shoot/archive.tar.jpg', '/shoot/archive.tar.xmp'],
+  ])('%s has the sidecar %s', (photo, sidecar) => {
+    expect(sidecarPath(photo)).toBe(sidecar);
+  });
+});
+
+describe('writing and reading culls', () => {
+  it.each<[Cull, Record<string, unknown>, Cull]>([
+    [{ rating: 4, flag: 'pick' }, { Rating: 4, Label: 'Green' }, { rating: 4, flag: 'pick' }],
+    [{ rating: 3, flag: 'reject' }, { Rating: -1, Label: undefined }, { rating: 0, flag: 'reject' }],
+    [{ rating: 0, flag: null }, { Rating: 0, Label: undefined }, { rating: 0, flag: null }],
+  ])('writes %o over a labelled sidecar as %o', async (cull, written, back) => {
+    const photo = join(tmp(), 'IMG_0001.CR3');
+    writeFileSync(sidecarPath(photo), xmpSidecar(2, 'Green'));
+    await writeCull(photo, cull, tool);
+    const tags = await tool.readAll(sidecarPath(photo));
+    expect({ Rating: tags.Rating, Label: tags.Label }).toEqual(written);
+    expect(await readCull(sidecarPath(photo), tool)).toEqual(back);
+    expect(readdirSync(join(photo, '..'))).toEqual(['IMG_0001.xmp']); // no backup copy left behind
+  });
+
+  it.each<[string, string, Cull | RegExp]>([
+    ['a rating above 5', xmpSidecar(7), { rating: 5, flag: null }],
+    ['another colour', xmpSidecar(2, 'Red'), { rating: 2, flag: null }],
+    ['a reject with a pick label', xmpSidecar(-1, 'Green'), { rating: 0, flag: 'reject' }],
+    ['no rating but a pick label', xmpSidecar(null, 'Green'), { rating: 0, flag: 'pick' }],
+    ['half a star', xmpSidecar('3.5'), { rating: 3, flag: null }],
+    ['a rating that is no number', xmpSidecar('lots'), /not a number/],
+  ])('reads a sidecar with %s', async (_, text, expected) => {
+    const path = join(tmp(), 'a.xmp');
+    writeFileSync(path, text);
+    if (expected instanceof RegExp) await expect(readCull(path, tool)).rejects.toThrow(expected);
+    else expect(await readCull(path, tool)).toEqual(expected);
+  });
+
+  it('fails to read a sidecar that is not XML', async () => {
+    const path = join(tmp(), 'a.xmp');
+    writeFileSync(path, 'this is not xml at all \u0000\u0001');
+    await expect(readCull(path, tool)).rejects.toThrow();
+  });
+
+  it('keeps every other property another program wrote', async () => {
+    const photo = join(tmp(), 'IMG_0001.CR3');
+    writeFileSync(sidecarPath(photo), lightroomSidecar(1));
+    await writeCull(photo, { rating: 5, flag: 'pick' }, tool);
+    const tags = await tool.readAll(sidecarPath(photo));
+    expect(tags).toMatchObject({ Rating: 5, Label: 'Green', CreatorTool: FOREIGN_PROPERTIES.CreatorTool, Exposure2012: FOREIGN_PROPERTIES.Exposure2012, Subject: FOREIGN_PROPERTIES.Subject, Headline: FOREIGN_PROPERTIES.Headline });
+  });
+
+  it('writes one sidecar in the order asked, the second also when the first fails', async () => {
+    const order: string[] = [];
+    class Flaky extends MetadataTool {
+      private first = true;
+      async writeSidecar(path: string, tags: SidecarTags) {
+        order.push(`start ${tags.Rating}`);
+        if (this.first) {
+          this.first = false;
+          await new Promise((r) => setTimeout(r, 50));
+          order.push('fail 1');
+          throw new Error('locked by another program');
+        }
+        await tool.writeSidecar(path, tags);
+        order.push(`done ${tags.Rating}`);
+      }
+    }
+    const flaky = new Flaky();
+    const photo = join(tmp(), 'IMG_0001.CR3');
+    const first = writeCull(photo, { rating: 1, flag: null }, flaky);
+    const second = writeCull(photo, { rating: 2, flag: null }, flaky);
+    await expect(first).rejects.toThrow('locked by another program');
+    await expect(second).resolves.toBeUndefined();
+    expect(order).toEqual(['start 1', 'fail 1', 'start 2', 'done 2']);
+    expect(await readCull(sidecarPath(photo), tool)).toEqual({ rating: 2, flag: null });
+  });
+
+  it('records exactly the modification time the file system reports', async () => {
+    const dir = tmp();
+    const store = openStore(dir);
+    const photo = join(dir, 'IMG_0001.CR3');
+    await syncSidecar(store, photo, { rating: 3, flag: null }, tool);
+    expect(store.sidecarMtime(sidecarPath(photo))).toBe(statSync(sidecarPath(photo)).mtimeMs);
+    expect(readFileSync(sidecarPath(photo), 'utf8')).toMatch(/<xmp:Rating>3<\/xmp:Rating>|xmp:Rating='3'/);
+    store.close();
+  });
+});
