@@ -19,7 +19,6 @@ function photo(kind: PhotoSpec['kind'] = 'jpeg', n = ++shot): PhotoSpec {
 }
 
 const past = new Date('2020-01-01T00:00:00Z');
-const decisions = (store: ReturnType<typeof openStore>) => store.db.prepare('SELECT photo_id, action, rating, flag FROM decisions ORDER BY decision_id').all();
 
 describe('the library scan', () => {
   it('backfills an older sidecar, then keeps log and sidecars in step', async () => {
