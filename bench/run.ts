@@ -1,10 +1,12 @@
 import { benchCatalogue } from './catalogue.js';
 import { benchFixtures } from './fixtures.js';
+import { benchScan } from './scan.js';
 
 // Each benchmark prints its own figures; none of them fails the run.
 const benches: [string, () => Promise<void>][] = [
   ['catalogue', benchCatalogue],
   ['fixtures', benchFixtures],
+  ['scan', benchScan],
 ];
 const only = process.argv.slice(2);
 

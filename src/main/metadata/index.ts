@@ -43,6 +43,9 @@ export class MetadataTool {
     // was not recorded is never guessed, or an identity could change with the guess.
     this.exiftool ??= new ExifTool({
       maxProcs: this.procs,
+      // The default spaces process starts 1.5 s apart, which holds a first scan
+      // to a process or two for its first seconds.
+      minDelayBetweenSpawnMillis: 0,
       backfillTimezones: false,
       inferTimezoneFromDatestamps: false,
       geolocation: false,
