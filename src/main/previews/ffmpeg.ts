@@ -18,8 +18,12 @@ export function ffmpegPath(): string {
   return process.env.BRIM_FFMPEG || unpackedPath(ffmpegInstaller.path.split('/').join(sep));
 }
 
+/** How many times ffmpeg has been started in this run. */
+export const ffmpegStats = { runs: 0 };
+
 /** Runs ffmpeg once and yields everything it wrote to standard output. */
 export function runFfmpeg(args: string[], stdin?: Uint8Array): Promise<Buffer> {
+  ffmpegStats.runs++;
   return new Promise((resolve, reject) => {
     const child = spawn(ffmpegPath(), args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
     const out: Buffer[] = [];

@@ -1,0 +1,6 @@
+export { isJpeg, orientationFilter, parseCanonPreview, toneMapFor } from './canon.js';
+export { CACHE_VERSION, PREVIEW_MAX, THUMB_WIDTH, cacheKey, generate, getCachedImage, inFlight, setCacheDir, type Variant } from './cache.js';
+export { decodeInput, type DecodeInput } from './decode.js';
+export { ffmpegPath, ffmpegStats, runFfmpeg } from './ffmpeg.js';
+export { hevcToAnnexB, parseSps, spsSize } from './hevc.js';
+export { MAX_PARALLEL, maxParallelFor, withSlot, type Priority, type Waiter } from './slots.js';

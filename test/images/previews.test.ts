@@ -1,0 +1,155 @@
+import { statSync, utimesSync, writeFileSync, existsSync, rmSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  decodeInput, ffmpegStats, getCachedImage, isJpeg, maxParallelFor, MAX_PARALLEL, orientationFilter, parseCanonPreview, setCacheDir, toneMapFor, withSlot,
+} from '../../src/main/previews/index.js';
+import { canonHevcPreview, makeCr2, makeCr3, makeHeif, makeJpeg, nclx, CANON_R8, type Picture } from '../fixtures/index.js';
+import { decodeGray } from '../helpers/decode.js';
+import { useTmpDirs } from '../helpers/tmp.js';
+import { useMetadataTool } from '../helpers/tool.js';
+
+const tmp = useTmpDirs();
+const tool = useMetadataTool();
+const PIC: Picture = { source: 'coffee', width: 600, height: 400 };
+let dir: string;
+beforeEach(() => {
+  dir = tmp();
+  setCacheDir(join(dir, 'cache', 'previews'));
+});
+
+async function file(name: string, bytes: Buffer | Promise<Buffer>): Promise<string> {
+  const path = join(dir, name);
+  writeFileSync(path, await bytes);
+  return path;
+}
+
+const sizeOf = async (path: string) => {
+  const { width, height } = await decodeGray('mjpeg', readFileSync(path));
+  return [width, height];
+};
+const mean = (d: Uint8Array) => d.reduce((a, b) => a + b, 0) / d.length;
+
+describe('embedded previews', () => {
+  it('chooses the tone map by the transfer of nclx colour information', () => {
+    expect(toneMapFor(nclx(16))).toBe('zscale=t=linear:npl=100:pin=bt2020:tin=smpte2084:min=bt2020nc,format=gbrpf32le,zscale=p=bt709,tonemap=mobius:param=0.3:desat=0,zscale=t=bt709:m=bt709:r=pc,');
+    expect(toneMapFor(nclx(18))).toContain('tin=arib-std-b67:');
+    expect(toneMapFor(nclx(1))).toBe('');
+    expect(toneMapFor(Buffer.concat([Buffer.from('prof'), nclx(16).subarray(4)]))).toBe('');
+    expect(toneMapFor(undefined)).toBe('');
+  });
+
+  it.each([[1, ''], [2, ''], [3, 'hflip,vflip,'], [4, ''], [5, ''], [6, 'transpose=1,'], [7, ''], [8, 'transpose=2,'], [undefined, '']])('turns orientation %s with "%s"', (o, f) => {
+    expect(orientationFilter(o)).toBe(f);
+  });
+
+  it('reads Canon HEVC previews, cutting a declared width beyond 3:2', async () => {
+    const wide = parseCanonPreview(await canonHevcPreview({ ...PIC, width: 300, height: 200 }, 320));
+    expect([wide.width, wide.height]).toEqual([300, 200]);
+    const narrow = parseCanonPreview(await canonHevcPreview({ ...PIC, width: 240, height: 200 }));
+    expect([narrow.width, narrow.height]).toEqual([240, 200]);
+    expect(() => parseCanonPreview(Buffer.alloc(0))).toThrow('Unrecognised Canon preview format');
+    expect(isJpeg(Buffer.from([0xff, 0xd8, 0xff]))).toBe(true);
+    expect(isJpeg(Buffer.from([0xff]))).toBe(false);
+  });
+
+  it('gives each kind of file its decode input', async () => {
+    const jpg = await file('A.JPG', makeJpeg(PIC, CANON_R8));
+    expect(await decodeInput(jpg, tool)).toEqual({ args: ['-noautorotate', '-i', jpg], stdin: undefined, filters: '' });
+    const cr3 = await decodeInput(await file('A.CR3', makeCr3(PIC, CANON_R8)), tool);
+    expect([cr3.args, cr3.filters, isJpeg(cr3.stdin!)]).toEqual([['-f', 'mjpeg', '-i', 'pipe:0'], '', true]);
+    const hif = await decodeInput(await file('A.HIF', makeHeif(PIC, CANON_R8, { preview: { width: 301, height: 201, transfer: 'hlg' } })), tool);
+    expect(hif.args).toEqual(['-f', 'hevc', '-i', 'pipe:0']);
+    expect(hif.filters).toBe(`crop=301:201:0:0,${toneMapFor(nclx(18))}`);
+    const hevc = await decodeInput(await file('B.CR3', makeCr3(PIC, CANON_R8, { preview: { kind: 'hevc', width: 300, height: 200 } })), tool);
+    expect(hevc.filters).toBe('crop=300:200:0:0,');
+    await expect(decodeInput(join(dir, 'missing.CR3'), tool)).rejects.toThrow();
+  });
+});
+
+describe('the preview cache', () => {
+  it.each<[string, () => Promise<Buffer>, string, number[], number[]]>([
+    ['a small JPEG', () => makeJpeg({ source: 'chelsea', width: 96, height: 64 }, CANON_R8), 'IMG.JPG', [96, 64], [480, 320]],
+    ['a JPEG turned by its orientation', () => makeJpeg({ source: 'chelsea', width: 96, height: 64 }, { ...CANON_R8, orientation: 6 }), 'IMG.jpg', [64, 96], [480, 720]],
+    ['a HIF with an odd-sized preview (the crop keeps 4:2:0 sizes even)', () => makeHeif(PIC, CANON_R8, { preview: { width: 301, height: 201 } }), 'IMG.HIF', [300, 200], [480, 320]],
+    ['a CR3 with a JPEG preview', () => makeCr3(PIC, CANON_R8, { preview: { kind: 'jpeg', width: 300, height: 200 } }), 'IMG.CR3', [300, 200], [480, 320]],
+    ['a CR3 with an HEVC preview turned upside down', () => makeCr3(PIC, { ...CANON_R8, orientation: 3 }, { preview: { kind: 'hevc', width: 300, height: 200 } }), 'IMG.cr3', [300, 200], [480, 320]],
+    ['a CR2', () => makeCr2(PIC, CANON_R8), 'IMG.CR2', [320, 213], [480, 320]],
+  ])('makes the preview and thumbnail of %s', async (_, make, name, preview, thumb) => {
+    const path = await file(name, make());
+    expect(await sizeOf(await getCachedImage(path, 'preview', 'high', tool))).toEqual(preview);
+    expect(await sizeOf(await getCachedImage(path, 'thumb', 'high', tool))).toEqual(thumb);
+  });
+
+  it('tone-maps HDR PQ and HLG previews', async () => {
+    const plain = await file('plain.HIF', makeHeif(PIC, CANON_R8, { preview: { width: 300, height: 200 } }));
+    const pq = await file('pq.HIF', makeHeif(PIC, CANON_R8, { preview: { width: 300, height: 200, transfer: 'pq' } }));
+    const hlg = await file('hlg.HIF', makeHeif(PIC, CANON_R8, { preview: { width: 300, height: 200, transfer: 'hlg' } }));
+    const m = async (p: string) => mean((await decodeGray('mjpeg', readFileSync(await getCachedImage(p, 'preview', 'high', tool)))).data);
+    const [a, b, c] = [await m(plain), await m(pq), await m(hlg)];
+    expect(Math.abs(a - b)).toBeGreaterThan(5);
+    expect(Math.abs(a - c)).toBeGreaterThan(5);
+  });
+
+  it('shares one generation, answers existing files without one, and starts over for a touched file', async () => {
+    const path = await file('A.JPG', makeJpeg(PIC, CANON_R8));
+    const runs = ffmpegStats.runs;
+    const [preview, thumb] = await Promise.all([getCachedImage(path, 'preview', 'low', tool), getCachedImage(path, 'thumb', 'high', tool)]);
+    expect(ffmpegStats.runs).toBe(runs + 1);
+    expect([preview.endsWith('.jpg') && !preview.endsWith('.t.jpg'), thumb.endsWith('.t.jpg')]).toEqual([true, true]);
+    rmSync(preview);
+    const reads = tool.calls.readFast;
+    expect(await getCachedImage(path, 'thumb', 'high', tool)).toBe(thumb);
+    expect([ffmpegStats.runs, tool.calls.readFast]).toEqual([runs + 1, reads]);
+    expect(await getCachedImage(path, 'preview', 'high', tool)).toBe(preview); // regenerates both
+    expect(ffmpegStats.runs).toBe(runs + 2);
+
+    const later = new Date(statSync(path).mtimeMs + 60_000);
+    utimesSync(path, later, later);
+    const touched = await getCachedImage(path, 'thumb', 'high', tool);
+    expect(touched).not.toBe(thumb);
+    expect(existsSync(thumb)).toBe(true);
+  });
+
+  it('remembers nothing of a failed generation and leaves no partial file', async () => {
+    const whole = await makeJpeg(PIC, CANON_R8);
+    const path = await file('cut.JPG', whole.subarray(0, 700));
+    const runs = ffmpegStats.runs;
+    await expect(getCachedImage(path, 'thumb', 'high', tool)).rejects.toThrow(/^ffmpeg failed: /);
+    await expect(getCachedImage(path, 'thumb', 'high', tool)).rejects.toThrow(/^ffmpeg failed: /);
+    expect(ffmpegStats.runs).toBe(runs + 2);
+    const { readdirSync } = await import('node:fs');
+    expect(readdirSync(join(dir, 'cache', 'previews'))).toEqual([]);
+    await expect(getCachedImage(join(dir, 'gone.JPG'), 'thumb', 'high', tool)).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('the slots', () => {
+  it('keeps MAX_PARALLEL one below the processors, from 2 to 6', () => {
+    expect([1, 2, 3, 4, 5, 6, 7, 8, 64].map(maxParallelFor)).toEqual([2, 2, 2, 3, 4, 5, 6, 6, 6]);
+  });
+
+  it('lets high waiters overtake low ones, each priority in arrival order', async () => {
+    const gates: (() => void)[] = [];
+    const hold = () => withSlot(() => new Promise<void>((r) => gates.push(r)), { priority: 'low' });
+    const holders = Array.from({ length: MAX_PARALLEL }, hold);
+    const started: string[] = [];
+    const job = (name: string) => async () => void started.push(name);
+    const raised = { priority: 'low' as 'low' | 'high' };
+    const queued = [
+      withSlot(job('low 1'), { priority: 'low' }),
+      withSlot(job('low 2'), raised),
+      withSlot(job('low 3'), { priority: 'low' }),
+      withSlot(job('high 1'), { priority: 'high' }),
+      withSlot(job('high 2')),
+    ];
+    raised.priority = 'high';
+    await new Promise((r) => setTimeout(r, 10));
+    expect(started).toEqual([]);
+    gates[0]();
+    await Promise.all(queued);
+    expect(started).toEqual(['low 2', 'high 1', 'high 2', 'low 1', 'low 3']);
+    gates.slice(1).forEach((g) => g());
+    await Promise.all(holders);
+  });
+});
