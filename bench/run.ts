@@ -1,5 +1,6 @@
 import { benchCatalogue } from './catalogue.js';
 import { benchFixtures } from './fixtures.js';
+import { benchImages } from './images.js';
 import { benchScan } from './scan.js';
 
 // Each benchmark prints its own figures; none of them fails the run.
@@ -7,6 +8,7 @@ const benches: [string, () => Promise<void>][] = [
   ['catalogue', benchCatalogue],
   ['fixtures', benchFixtures],
   ['scan', benchScan],
+  ['images', benchImages],
 ];
 const only = process.argv.slice(2);
 

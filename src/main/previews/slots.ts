@@ -14,11 +14,14 @@ export function maxParallelFor(processors: number): number {
 
 export const MAX_PARALLEL = maxParallelFor(availableParallelism());
 
+let limit = MAX_PARALLEL;
 let running = 0;
 const waiting: { waiter: Waiter; start: () => void }[] = [];
 
-/** The number of jobs holding a slot and waiting for one, for benchmarks and tests. */
-export const slotState = () => ({ running, waiting: waiting.length });
+/** Changes the number of slots; benchmarks compare one slot with MAX_PARALLEL. */
+export function setSlotLimit(n: number): void {
+  limit = n;
+}
 
 function release(): void {
   if (waiting.length === 0) {
@@ -34,7 +37,7 @@ function release(): void {
 
 /** Runs heavy image work in one of MAX_PARALLEL slots; "high" waiters overtake "low" ones. */
 export async function withSlot<T>(job: () => Promise<T>, waiter: Waiter = { priority: 'high' }): Promise<T> {
-  if (running >= MAX_PARALLEL) {
+  if (running >= limit) {
     await new Promise<void>((start) => waiting.push({ waiter, start }));
   } else {
     running++;

@@ -1,0 +1,85 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { openFullRes } from '../src/main/fullres/index.js';
+import { MetadataTool } from '../src/main/metadata/index.js';
+import { MAX_PARALLEL, getCachedImage, setCacheDir, setSlotLimit } from '../src/main/previews/index.js';
+import { CANON_R8, EXTENSION, makePhoto, type Kind, type PhotoSpec } from '../test/fixtures/index.js';
+import { benchDir, median, report, timeMsAsync } from './util.js';
+
+const PER_KIND = 50;
+const KINDS: Kind[] = ['jpeg', 'hif', 'cr3', 'cr2'];
+const PIC = { source: 'coffee' as const, width: 1620, height: 1080 };
+
+function spec(kind: Kind): PhotoSpec {
+  const base: PhotoSpec = { kind, pic: PIC, meta: CANON_R8 };
+  if (kind === 'hif') return { ...base, heif: { tile: 512, preview: { width: 1620, height: 1080 } } };
+  if (kind === 'cr3') return { ...base, cr3: { preview: { kind: 'jpeg', width: 1620, height: 1080 }, full: { kind: 'jpeg' } } };
+  return base;
+}
+
+async function folderOf(dir: string, name: string): Promise<string[]> {
+  const folder = join(dir, name);
+  mkdirSync(folder, { recursive: true });
+  const paths: string[] = [];
+  for (const kind of KINDS) {
+    const bytes = await makePhoto(spec(kind));
+    for (let i = 0; i < PER_KIND; i++) {
+      const path = join(folder, `IMG_${kind}_${i}.${EXTENSION[kind]}`);
+      writeFileSync(path, bytes);
+      paths.push(path);
+    }
+  }
+  return paths;
+}
+
+/** Asks for every thumbnail at once, as a newly opened grid does; the first answer is what the user sees first. */
+async function allThumbs(tool: MetadataTool, paths: string[]): Promise<{ total: number; first: number }> {
+  const start = performance.now();
+  let first = 0;
+  await Promise.all(
+    paths.map((p) => getCachedImage(p, 'thumb', 'high', tool).then(() => (first ||= performance.now() - start))),
+  );
+  return { total: performance.now() - start, first };
+}
+
+export async function benchImages(): Promise<void> {
+  const { dir, done } = benchDir();
+  const tool = new MetadataTool();
+  await tool.readFast(join(process.cwd(), 'test/fixtures/photos/coffee.jpg'));
+  const figures: Record<string, number> = {};
+  const firsts: number[] = [];
+  for (const [label, slots] of [[`${MAX_PARALLEL} slots`, MAX_PARALLEL], ['1 slot', 1]] as const) {
+    setSlotLimit(slots);
+    for (let round = 0; round < (slots === 1 ? 1 : 3); round++) {
+      const paths = await folderOf(dir, `${slots}-${round}`);
+      setCacheDir(join(dir, `cache-${slots}-${round}`));
+      const { total, first } = await allThumbs(tool, paths);
+      if (slots !== 1) firsts.push(first);
+      if (round === 0) figures[`${label}: photos made per second (preview + thumbnail each)`] = (paths.length / total) * 1000;
+      if (round === 0 && slots !== 1) {
+        const cached = [];
+        for (const p of paths.slice(0, 100)) cached.push((await timeMsAsync(() => getCachedImage(p, 'thumb', 'high', tool)))[0]);
+        figures['cached thumbnail answered, median (ms)'] = median(cached);
+      }
+    }
+  }
+  setSlotLimit(MAX_PARALLEL);
+  figures[`first thumbnail of a ${PER_KIND * KINDS.length}-photo folder ready, median of 3 (ms)`] = median(firsts);
+
+  // An eye-sized crop of a 24-megapixel HIF grid against decoding all of it.
+  const big = join(dir, 'BIG.HIF');
+  writeFileSync(big, await makePhoto({ kind: 'hif', pic: { source: 'astronaut', width: 6000, height: 4000 }, meta: CANON_R8, heif: { tile: 512, preview: { width: 1620, height: 1080 } } }));
+  const image = (await openFullRes(big, tool))!;
+  const eye = { x: 2600, y: 1700, w: 180, h: 120 };
+  const eyeTimes: number[] = [];
+  const wholeTimes: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    eyeTimes.push((await timeMsAsync(() => image.gray(eye)))[0]);
+    wholeTimes.push((await timeMsAsync(() => image.gray({ x: 0, y: 0, w: image.width, h: image.height })))[0]);
+  }
+  figures['eye crop 180 × 120 of a 6000 × 4000 HIF grid, median (ms)'] = median(eyeTimes);
+  figures['whole 6000 × 4000 HIF grid decoded, median (ms)'] = median(wholeTimes);
+  report(`Images: ${PER_KIND * KINDS.length} photos of 1620 × 1080 (JPG, HIF, CR3, CR2)`, figures);
+  await tool.end();
+  done();
+}
