@@ -4,6 +4,7 @@ import type { ExifRecord, PhotoIdentity } from '../../shared/photo.js';
 import { JSON_COLUMNS, SCHEMA, SCHEMA_VERSION, SCORE_COLUMNS } from './schema.js';
 import { now } from './time.js';
 import { DecisionLog, type DecisionInput, type LoggedDecision } from './decisions.js';
+import { backupTo, dailyBackup, exportDecisions } from './backup.js';
 
 export type ScoreRecord = Partial<Record<(typeof SCORE_COLUMNS)[number], unknown>>;
 
@@ -359,5 +360,19 @@ export class Store {
 
   decisionCount(): number {
     return this.log.count();
+  }
+
+  // Backups and export
+
+  dailyBackup(folder: string, now: Date = new Date()): string | undefined {
+    return dailyBackup(this, folder, now);
+  }
+
+  backupTo(folder: string, now: Date = new Date()): string {
+    return backupTo(this, folder, now);
+  }
+
+  exportDecisions(file: string): number {
+    return exportDecisions(this, file);
   }
 }

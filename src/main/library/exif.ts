@@ -1,4 +1,5 @@
 import type { ExifRecord } from '../../shared/photo.js';
+import type { MetadataRecord } from '../../shared/requests.js';
 import { isStructuredDateTime } from '../identity/index.js';
 import type { TagMap } from '../metadata/index.js';
 
@@ -52,19 +53,7 @@ export function toExif(tags: TagMap): ExifRecord {
 }
 
 /** The metadata record the information panel shows. */
-export interface PhotoMeta {
-  camera?: unknown;
-  lens?: string;
-  focalLength?: number;
-  aperture?: unknown;
-  shutter?: unknown;
-  iso?: unknown;
-  takenAt?: unknown;
-  width?: unknown;
-  height?: unknown;
-  hdrPq: boolean;
-  driveMode?: unknown;
-}
+export type PhotoMeta = MetadataRecord;
 
 export function toMeta(tags: TagMap): PhotoMeta {
   const meta: PhotoMeta = { hdrPq: tags['HDR-PQ'] === 'On' };

@@ -1,0 +1,97 @@
+import { basename } from 'node:path';
+import type { Cull, DecisionView } from '../shared/cull.js';
+import type { DecisionAnswer, WindowAction } from '../shared/requests.js';
+import type { DecisionInput } from './db/decisions.js';
+import type { Store } from './db/store.js';
+import { logError } from './errorLog.js';
+import { syncSidecar } from './library/index.js';
+import type { MetadataTool } from './metadata/index.js';
+import type { OpenFolderState } from './openFolder.js';
+import { SCORES_VERSION, scoreSnapshot } from './scores/index.js';
+import { ulid } from './ulid/index.js';
+
+export const ACTIONS: readonly WindowAction[] = ['rate', 'pick', 'reject', 'unflag', 'keep_in_burst', 'undo'];
+export const VIEWS: readonly DecisionView[] = ['grid', 'viewer', 'compare'];
+
+/** A cull as the log accepts it, whatever the window sent: a whole rating from 0 to 5 and a known flag. */
+export function cleanCull(raw: unknown): Cull {
+  const c = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+  const n = typeof c.rating === 'number' ? c.rating : typeof c.rating === 'string' && c.rating.trim() !== '' ? Number(c.rating) : NaN;
+  const rating = Number.isFinite(n) ? Math.min(5, Math.max(0, Math.floor(n + 0.5))) : 0;
+  const flag = c.flag === 'pick' || c.flag === 'reject' ? c.flag : null;
+  return { rating, flag };
+}
+
+export interface DecideContext {
+  store: Store;
+  tool: MetadataTool;
+  open: OpenFolderState;
+}
+
+function invalid(): Error {
+  return new Error('Invalid decision');
+}
+
+function photoAt(open: OpenFolderState, path: unknown) {
+  const photo = typeof path === 'string' ? open.openPhotos.get(path) : undefined;
+  if (!photo) throw new Error('Not in the open folder');
+  return photo;
+}
+
+/** The frame with the greatest sharpness, the first of equals; null when any frame has none. */
+function sharpestFrame(store: Store, frames: string[]): string | null {
+  let best: string | null = null;
+  let bestValue = -Infinity;
+  for (const id of frames) {
+    const s = store.getScores(id, SCORES_VERSION)?.sharpness;
+    if (typeof s !== 'number') return null;
+    if (s > bestValue) [best, bestValue] = [id, s];
+  }
+  return best;
+}
+
+/** Logs the user's changes as one batch, mirrors them to the open folder and the sidecars. */
+export async function decide(ctx: DecideContext, request: unknown): Promise<DecisionAnswer> {
+  const { store, open } = ctx;
+  if (typeof request !== 'object' || request === null) throw invalid();
+  const r = request as Record<string, unknown>;
+  if (!ACTIONS.includes(r.action as WindowAction) || !VIEWS.includes(r.view as DecisionView)) throw invalid();
+  if (!Array.isArray(r.changes) || r.changes.some((c) => typeof c !== 'object' || c === null)) throw invalid();
+  if (r.burst != null && !Array.isArray(r.burst)) throw invalid();
+
+  const changes = (r.changes as Record<string, unknown>[]).map((c) => ({ photo: photoAt(open, c.path), cull: cleanCull(c.cull) }));
+  const burstPaths = (r.burst as unknown[] | null | undefined) ?? [];
+  const frames = burstPaths.length > 1 ? burstPaths.map((p) => photoAt(open, p).id) : [];
+  if (changes.length === 0) return {};
+
+  const batch = changes.length > 1 ? ulid() : null;
+  const dwell = typeof r.dwellMs === 'number' && Number.isFinite(r.dwellMs) && r.dwellMs >= 0 ? r.dwellMs : null;
+  const sharpest = frames.length ? sharpestFrame(store, frames) : null;
+  const inputs: DecisionInput[] = changes.map(({ photo, cull }) => {
+    const snapshot = scoreSnapshot(store, photo.id, frames.length ? frames : undefined);
+    return {
+      photo_id: photo.id,
+      cull,
+      action: r.action as WindowAction,
+      view: r.view as DecisionView,
+      batch_id: batch,
+      dwell_ms: dwell,
+      context: frames.length ? { burst: { size: frames.length, index: frames.indexOf(photo.id), frames, sharpest } } : null,
+      scores: snapshot.scores,
+      scores_version: snapshot.scores_version,
+    };
+  });
+  store.appendDecisions(inputs);
+  for (const { photo, cull } of changes) photo.cull = cull;
+
+  const failed: string[] = [];
+  await Promise.all(
+    changes.map(({ photo, cull }) =>
+      syncSidecar(store, photo.path, cull, ctx.tool).catch((err) => {
+        logError(`Sidecar write failed for ${photo.path}`, err);
+        failed.push(basename(photo.path));
+      }),
+    ),
+  );
+  return failed.length ? { sidecarError: `Couldn't update the Lightroom sidecar for ${failed.join(', ')}` } : {};
+}

@@ -1,0 +1,62 @@
+import { readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Store } from './db/store.js';
+import { logError } from './errorLog.js';
+import type { MetadataTool } from './metadata/index.js';
+import { isInsideOpenFolder, type OpenFolderState } from './openFolder.js';
+import type { ImageResponse } from './platform/index.js';
+import { getCachedImage } from './previews/index.js';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The folders that assets may come from, by key. */
+export const ASSET_FOLDERS: Record<string, string> = {
+  wasm: join(ROOT, 'node_modules', '@tensorflow', 'tfjs-backend-wasm', 'dist'),
+  models: join(ROOT, 'resources', 'models'),
+};
+
+const NOT_FOUND: ImageResponse = { status: 404, body: 'Not found' };
+const NO_FACE: ImageResponse = { status: 404, body: 'No face' };
+
+function assetType(name: string): string {
+  const ext = name.slice(name.lastIndexOf('.') + 1);
+  if (ext === 'js' || ext === 'mjs') return 'text/javascript';
+  if (ext === 'wasm') return 'application/wasm';
+  return 'application/octet-stream';
+}
+
+/** A detector runtime or model file: "/wasm/<name>" or "/models/<name>", the name of plain characters only. */
+export async function serveAsset(path: string): Promise<ImageResponse> {
+  const m = /^\/(wasm|models)\/([A-Za-z0-9_.-]+)$/.exec(path);
+  if (!m || m[2] === '.' || m[2] === '..') return NOT_FOUND;
+  try {
+    const body = await readFile(join(ASSET_FOLDERS[m[1]], m[2]));
+    return { status: 200, body, headers: { 'content-type': assetType(m[2]), 'access-control-allow-origin': '*' } };
+  } catch {
+    return NOT_FOUND;
+  }
+}
+
+export interface ImageServiceContext {
+  store: Store;
+  tool: MetadataTool;
+  open: OpenFolderState;
+}
+
+/** Answers the image routes: thumbnails and previews from the cache, the eye zoom, and assets. */
+export async function serveImage(ctx: ImageServiceContext, host: string, path: string, query: URLSearchParams): Promise<ImageResponse> {
+  if (host === 'asset') return serveAsset(path);
+  const p = query.get('p') ?? '';
+  const cached = host === 'thumb' || host === 'preview';
+  const allowed = isInsideOpenFolder(ctx.open, p) || (cached && p !== '' && ctx.store.isKnownFile(p));
+  if (!allowed || (host !== 'eyes' && !cached)) return NOT_FOUND;
+  try {
+    // Eye zooms come with the face and eye scores; until then no photo has one.
+    if (host === 'eyes') return NO_FACE;
+    return { status: 200, file: await getCachedImage(p, host as 'thumb' | 'preview', 'high', ctx.tool) };
+  } catch (err) {
+    logError(`Image failed for ${p}:`, err);
+    return { status: 500, body: 'Image failed' };
+  }
+}

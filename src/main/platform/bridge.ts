@@ -1,0 +1,133 @@
+import { readdir } from 'node:fs/promises';
+import { dirname, parse, resolve } from 'node:path';
+import { homedir } from 'node:os';
+import type { WebSocket } from 'ws';
+import type { CoreMessage, DialogRequest, FolderListing, PageMessage, StreamName } from '../../shared/requests.js';
+import type { RequestHandler } from './types.js';
+
+/** How long the window may be without a connection (a reload) before it counts as gone. */
+export const WINDOW_GRACE_MS = 3000;
+
+interface PendingDialog {
+  request: DialogRequest;
+  resolve: (value: unknown) => void;
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Lists the subfolders of a folder for the page's folder browser; no files are listed. */
+export async function listFolders(path: string | null): Promise<FolderListing> {
+  const at = resolve(path || homedir());
+  const entries = await readdir(at, { withFileTypes: true });
+  const folders = entries.filter((e) => e.isDirectory() && !e.name.startsWith('.')).map((e) => e.name);
+  folders.sort((a, b) => a.localeCompare(b, undefined, { numeric: true }));
+  const parent = parse(at).root === at ? null : dirname(at);
+  return { path: at, parent, folders };
+}
+
+/** The WebSocket bridge: requests and answers, progress events, and the dialogs the core asks the page to show. */
+export class Bridge {
+  private readonly sockets = new Set<WebSocket>();
+  private readonly dialogs = new Map<number, PendingDialog>();
+  private nextDialog = 1;
+  private everConnected = false;
+  private goneTimer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly handle: RequestHandler,
+    private readonly onWindowGone: () => void,
+  ) {}
+
+  windowExists(): boolean {
+    return this.sockets.size > 0;
+  }
+
+  attach(socket: WebSocket): void {
+    this.sockets.add(socket);
+    this.everConnected = true;
+    clearTimeout(this.goneTimer);
+    // A reloaded page picks up the dialogs that are still open.
+    for (const d of this.dialogs.values()) this.sendTo(socket, { dialog: d.request });
+    socket.on('message', (data) => void this.receive(socket, data.toString()));
+    socket.on('close', () => {
+      this.sockets.delete(socket);
+      if (this.sockets.size === 0 && this.everConnected) {
+        this.goneTimer = setTimeout(() => {
+          if (this.sockets.size === 0) this.onWindowGone();
+        }, WINDOW_GRACE_MS);
+      }
+    });
+  }
+
+  private sendTo(socket: WebSocket, message: CoreMessage): void {
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+  }
+
+  private broadcast(message: CoreMessage): void {
+    for (const s of this.sockets) this.sendTo(s, message);
+  }
+
+  send(stream: StreamName, event: unknown): void {
+    this.broadcast({ stream, event });
+  }
+
+  /** Shows a dialog in the page; any client's answer settles it, the first one wins. */
+  dialog(options: Record<string, unknown> & { kind: DialogRequest['kind'] }): Promise<unknown> {
+    const request = { ...options, id: this.nextDialog++ } as DialogRequest;
+    return new Promise((resolve) => {
+      this.dialogs.set(request.id, { request, resolve });
+      this.broadcast({ dialog: request });
+    });
+  }
+
+  private async receive(socket: WebSocket, text: string): Promise<void> {
+    let message: PageMessage;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return; // not ours to answer: it carries no id
+    }
+    if (typeof message !== 'object' || message === null) return;
+    if ('dialogAnswer' in message) return this.answerDialog(message.dialogAnswer);
+    if ('list' in message) return this.list(socket, message.list);
+    if ('request' in message) {
+      const { id } = message;
+      if (typeof id !== 'number') return;
+      try {
+        const args = Array.isArray(message.args) ? message.args : [];
+        const result = await this.handle(String(message.request), args);
+        this.sendTo(socket, { id, result: result ?? null });
+      } catch (err) {
+        this.sendTo(socket, { id, error: errorMessage(err) });
+      }
+    }
+  }
+
+  private answerDialog(answer: { id: number; value: unknown } | undefined): void {
+    const pending = answer && this.dialogs.get(answer.id);
+    if (!pending) return;
+    this.dialogs.delete(answer!.id);
+    this.broadcast({ dialogClosed: { id: answer!.id } });
+    pending.resolve(answer!.value);
+  }
+
+  /** Folder listings are served only while the page shows a file or folder dialog. */
+  private async list(socket: WebSocket, ask: { id: number; path: string | null } | undefined): Promise<void> {
+    if (!ask || typeof ask.id !== 'number') return;
+    const browsing = [...this.dialogs.values()].some((d) => d.request.kind !== 'messageBox');
+    if (!browsing) return this.sendTo(socket, { listing: { id: ask.id, error: 'No dialog is open' } });
+    try {
+      const ok = await listFolders(typeof ask.path === 'string' ? ask.path : null);
+      this.sendTo(socket, { listing: { id: ask.id, ok } });
+    } catch (err) {
+      this.sendTo(socket, { listing: { id: ask.id, error: errorMessage(err) } });
+    }
+  }
+
+  close(): void {
+    clearTimeout(this.goneTimer);
+    for (const s of this.sockets) s.terminate();
+  }
+}

@@ -1,0 +1,101 @@
+import { dirname } from 'node:path';
+import type { RequestName, Requests } from '../shared/requests.js';
+import type { Backups } from './backups.js';
+import type { Store } from './db/store.js';
+import { decide } from './decide.js';
+import { logError } from './errorLog.js';
+import { toMeta } from './library/index.js';
+import type { MetadataTool } from './metadata/index.js';
+import { isInsideOpenFolder, scanFolder, shootInfo, type OpenFolderState } from './openFolder.js';
+import type { Platform } from './platform/index.js';
+import type { Settings } from './settings.js';
+import { DOWNLOAD_URL, newerVersion } from './update/index.js';
+import { APP_VERSION } from './version.js';
+
+/** Everything the requests work on. */
+export interface Core {
+  store: Store;
+  tool: MetadataTool;
+  settings: Settings;
+  open: OpenFolderState;
+  backups: Backups;
+  platform: Platform;
+}
+
+type Handler<N extends RequestName> = (core: Core, ...args: unknown[]) => Promise<Requests[N]['result']>;
+
+function pathArg(value: unknown): string {
+  if (typeof value !== 'string' || value === '') throw new Error('Expected the path of a photo');
+  return value;
+}
+
+const notYet = (what: string) => async (): Promise<never> => {
+  throw new Error(`${what} is not available yet`);
+};
+
+const today = () => new Date().toISOString().slice(0, 10);
+
+const handlers: { [N in RequestName]: Handler<N> } = {
+  async openFolder(core) {
+    const folder = await core.platform.chooseFolder({ title: 'Open a folder of photos' });
+    return folder ? scanFolder(core.store, core.tool, core.settings, core.open, folder) : null;
+  },
+  async reopenLastFolder(core) {
+    const folder = core.settings.text('lastFolder');
+    if (!folder) return null;
+    try {
+      return await scanFolder(core.store, core.tool, core.settings, core.open, folder);
+    } catch (err) {
+      logError(`Couldn't reopen ${folder}`, err);
+      return null;
+    }
+  },
+  async getMetadata(core, path) {
+    const p = pathArg(path);
+    if (!isInsideOpenFolder(core.open, p)) throw new Error('Not in the open folder');
+    return toMeta(await core.tool.readAll(p));
+  },
+  decide: (core, request) => decide(core, request),
+  async setShootsCulled(core, culled) {
+    core.store.setShootsCulled(core.open.openShoots, culled === true);
+    return shootInfo(core.store, core.open.openShoots);
+  },
+  async exportDecisions(core) {
+    const file = await core.platform.saveFile({
+      title: 'Export decision log',
+      defaultPath: `brim-decisions-${today()}.jsonl`,
+      filters: [{ name: 'JSON Lines', extensions: ['jsonl'] }],
+    });
+    if (!file) return null;
+    return { count: core.store.exportDecisions(file), file };
+  },
+  newerVersion: () => newerVersion(APP_VERSION),
+  async openDownloadPage(core) {
+    await core.platform.openExternal(DOWNLOAD_URL);
+    return null;
+  },
+  backupStatus: async (core) => core.backups.status(),
+  manageBackup: (core) => core.backups.manage(core.platform),
+  startAnalysis: notYet('Analysis'),
+  search: notYet('Search'),
+  similar: notYet('Finding similar photos'),
+  getStats: notYet('Shooting statistics'),
+  async openPhotoFolder(core, path) {
+    const p = pathArg(path);
+    if (!core.store.isKnownFile(p)) throw new Error('Unknown photo');
+    return scanFolder(core.store, core.tool, core.settings, core.open, dirname(p));
+  },
+  describeStatus: notYet('Describing photos'),
+  saveKey: notYet('Describing photos'),
+  removeKey: notYet('Describing photos'),
+  knownDescriptions: notYet('Describing photos'),
+  describeFolder: notYet('Describing photos'),
+  cancelDescribe: notYet('Describing photos'),
+};
+
+/** Serves one request of the bridge; an unknown name or a bad argument is a failure, never a crash. */
+export function handleRequest(core: Core, name: string, args: unknown[]): Promise<unknown> {
+  if (!Object.hasOwn(handlers, name)) return Promise.reject(new Error(`Unknown request ${name}`));
+  const handler = handlers[name as RequestName] as (core: Core, ...args: unknown[]) => Promise<unknown>;
+  return handler(core, ...args);
+}

@@ -1,0 +1,116 @@
+import type { Cull, DecisionView } from './cull.js';
+import type { FolderPhoto } from './folder.js';
+
+/** A shoot of the open folder as the window sees it. */
+export interface ShootInfo {
+  id: string;
+  culledAt: string | null;
+}
+
+/** What opening a folder answers. */
+export interface FolderAnswer {
+  folder: string;
+  photos: FolderPhoto[];
+  shoots: ShootInfo[];
+}
+
+export type WindowAction = 'rate' | 'pick' | 'reject' | 'unflag' | 'keep_in_burst' | 'undo';
+
+/** What the window sends for every rating and flag. */
+export interface DecisionRequest {
+  action: WindowAction;
+  view: DecisionView;
+  changes: { path: string; cull: Cull }[];
+  /** Paths of the burst the first changed photo belongs to, in burst order. */
+  burst?: string[] | null;
+  dwellMs?: number | null;
+}
+
+export interface DecisionAnswer {
+  sidecarError?: string;
+}
+
+export interface BackupStatus {
+  folder: string | null;
+  lastAt: string | null;
+  error: string | null;
+}
+
+/** The metadata record of the information panel. */
+export interface MetadataRecord {
+  camera?: unknown;
+  lens?: string;
+  focalLength?: number;
+  aperture?: unknown;
+  shutter?: unknown;
+  iso?: unknown;
+  takenAt?: unknown;
+  width?: unknown;
+  height?: unknown;
+  hdrPq: boolean;
+  driveMode?: unknown;
+}
+
+/** The request surface: each request's arguments and answer. Absent arguments travel as null. */
+export interface Requests {
+  openFolder: { args: []; result: FolderAnswer | null };
+  reopenLastFolder: { args: []; result: FolderAnswer | null };
+  getMetadata: { args: [path: string]; result: MetadataRecord };
+  decide: { args: [request: DecisionRequest]; result: DecisionAnswer };
+  setShootsCulled: { args: [culled: unknown]; result: ShootInfo[] };
+  exportDecisions: { args: []; result: { count: number; file: string } | null };
+  newerVersion: { args: []; result: string | null };
+  openDownloadPage: { args: []; result: null };
+  backupStatus: { args: []; result: BackupStatus };
+  manageBackup: { args: []; result: BackupStatus };
+  startAnalysis: { args: []; result: null };
+  search: { args: [query: string | null]; result: unknown[] };
+  similar: { args: [photoId: string | null]; result: unknown[] };
+  getStats: { args: [scope: string | null]; result: unknown };
+  openPhotoFolder: { args: [path: string]; result: FolderAnswer };
+  describeStatus: { args: []; result: unknown };
+  saveKey: { args: [key: string | null]; result: unknown };
+  removeKey: { args: []; result: null };
+  knownDescriptions: { args: []; result: Record<string, unknown> };
+  describeFolder: { args: []; result: null };
+  cancelDescribe: { args: []; result: null };
+}
+
+export type RequestName = keyof Requests;
+
+export const REQUEST_NAMES: RequestName[] = [
+  'openFolder', 'reopenLastFolder', 'getMetadata', 'decide', 'setShootsCulled', 'exportDecisions',
+  'newerVersion', 'openDownloadPage', 'backupStatus', 'manageBackup', 'startAnalysis', 'search',
+  'similar', 'getStats', 'openPhotoFolder', 'describeStatus', 'saveKey', 'removeKey',
+  'knownDescriptions', 'describeFolder', 'cancelDescribe',
+];
+
+export type StreamName = 'analysis' | 'describe';
+
+/** Dialogs the core asks the page to show. */
+export type DialogRequest =
+  | { id: number; kind: 'chooseFolder'; title: string; defaultPath?: string | null; createFolder?: boolean }
+  | { id: number; kind: 'saveFile'; title: string; defaultPath?: string | null; filters?: { name: string; extensions: string[] }[] }
+  | { id: number; kind: 'messageBox'; title: string; message: string; detail?: string; type?: 'info' | 'warning'; buttons: string[]; defaultId?: number; cancelId?: number };
+
+/** A folder listing for the page's folder browser, while a dialog is open. */
+export interface FolderListing {
+  path: string;
+  parent: string | null;
+  folders: string[];
+}
+
+/** Messages from the core to the page. */
+export type CoreMessage =
+  | { id: number; result: unknown }
+  | { id: number; error: string }
+  | { stream: StreamName; event: unknown }
+  | { dialog: DialogRequest }
+  | { dialogClosed: { id: number } }
+  | { listing: { id: number } & ({ ok: FolderListing } | { error: string }) };
+
+/** Messages from the page to the core. */
+export type PageMessage =
+  | { id: number; request: RequestName; args: unknown[] }
+  | { dialogAnswer: { id: number; value: unknown } }
+  | { list: { id: number; path: string | null } };

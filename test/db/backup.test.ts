@@ -1,0 +1,104 @@
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { decisionsIn } from '../../src/main/db/backup.js';
+import { openStore, seedPhotos } from '../helpers/catalogue.js';
+import { useTmpDirs } from '../helpers/tmp.js';
+
+const tmp = useTmpDirs();
+const at = (iso: string) => new Date(iso);
+
+function storeWithDecisions(n: number) {
+  const store = openStore(tmp());
+  seedPhotos(store, ['cam:1']);
+  for (let i = 0; i < n; i++) store.appendDecisions([{ photo_id: 'cam:1', cull: { rating: i % 6, flag: null }, action: 'rate' }]);
+  return store;
+}
+
+describe('catalogue backups', () => {
+  it('makes one daily backup per UTC day', () => {
+    const store = storeWithDecisions(1);
+    const folder = join(tmp(), 'backups');
+    expect(store.dailyBackup(folder, at('2026-10-09T10:00:00Z'))).toBe(join(folder, 'brim-2026-10-09.db'));
+    expect(store.dailyBackup(folder, at('2026-10-09T18:00:00Z'))).toBeUndefined();
+    expect(store.dailyBackup(folder, at('2026-10-10T10:00:00Z'))).toBe(join(folder, 'brim-2026-10-10.db'));
+    expect(readdirSync(folder).sort()).toEqual(['brim-2026-10-09.db', 'brim-2026-10-10.db']);
+    expect(decisionsIn(join(folder, 'brim-2026-10-09.db'))).toBe(1);
+    store.close();
+  });
+
+  it('keeps latest and monthly copies and never replaces one that holds more history', () => {
+    const folder = join(tmp(), 'Brimwell backup');
+    const small = storeWithDecisions(2);
+    small.backupTo(folder, at('2026-10-09T12:00:00Z'));
+    small.close();
+    const big = storeWithDecisions(5);
+    big.backupTo(folder, at('2026-10-20T12:00:00Z'));
+    writeFileSync(join(folder, 'brim-2026-11.db.tmp'), 'left over from a failed copy');
+    expect(big.backupTo(folder, at('2026-11-02T12:00:00Z'))).toBe(join(folder, 'brim-latest.db'));
+    expect(readdirSync(folder).sort()).toEqual(['brim-2026-10.db', 'brim-2026-11.db', 'brim-latest.db']);
+    expect([decisionsIn(join(folder, 'brim-latest.db')), decisionsIn(join(folder, 'brim-2026-10.db'))]).toEqual([5, 5]);
+    // An equal count is replaced.
+    expect(() => big.backupTo(folder, at('2026-11-02T13:00:00Z'))).not.toThrow();
+    big.close();
+
+    const fresh = storeWithDecisions(1);
+    expect(() => fresh.backupTo(folder, at('2026-11-03T12:00:00Z'))).toThrow(
+      'The backup already there holds more history (5 decisions) than this PC (1), so it was left alone',
+    );
+    expect(decisionsIn(join(folder, 'brim-latest.db'))).toBe(5);
+    fresh.close();
+  });
+
+  it('replaces a file that is not a catalogue and counts it as empty', () => {
+    const folder = tmp();
+    writeFileSync(join(folder, 'brim-latest.db'), 'not a database');
+    expect(decisionsIn(join(folder, 'brim-latest.db'))).toBe(0);
+    expect(decisionsIn(join(folder, 'missing.db'))).toBe(0);
+    const store = storeWithDecisions(1);
+    store.backupTo(folder, at('2026-11-03T12:00:00Z'));
+    expect(decisionsIn(join(folder, 'brim-latest.db'))).toBe(1);
+    store.close();
+  });
+});
+
+describe('export', () => {
+  it('writes one line feed for an empty log', () => {
+    const store = openStore(tmp());
+    const file = join(tmp(), 'out.jsonl');
+    expect(store.exportDecisions(file)).toBe(0);
+    expect(readFileSync(file, 'utf8')).toBe('\n');
+    store.close();
+  });
+
+  it('writes every decision with its photo, shoot and latest path, context and scores as JSON', () => {
+    const store = openStore(tmp());
+    const shoot = seedPhotos(store, ['cam:1', 'cam:2']);
+    store.db.prepare("UPDATE shoots SET label = 'Wedding'").run();
+    store.recordFile('cam:1', '/old/IMG_1.CR3', 'CR3', 1, 1);
+    store.db.prepare("UPDATE photo_files SET last_seen_at = '2020-01-01T00:00:00.000Z'").run();
+    store.recordFile('cam:1', '/new/IMG_1.CR3', 'CR3', 1, 1);
+    store.appendDecisions([{ photo_id: 'cam:1', cull: { rating: 2, flag: null }, action: 'rate' }]);
+    store.appendDecisions([
+      { photo_id: 'cam:1', cull: { rating: 2, flag: 'pick' }, action: 'keep_in_burst', batch_id: 'B', view: 'compare', dwell_ms: 10,
+        context: { burst: { size: 2, index: 0, frames: ['cam:1', 'cam:2'], sharpest: null } }, scores: { sharpness: 3 }, scores_version: 2 },
+      { photo_id: 'cam:2', cull: { rating: 0, flag: 'reject' }, action: 'keep_in_burst', batch_id: 'B', view: 'compare', scores: null },
+    ]);
+    const file = join(tmp(), 'out.jsonl');
+    expect(store.exportDecisions(file)).toBe(3);
+    const text = readFileSync(file, 'utf8');
+    expect(text.endsWith('\n')).toBe(true);
+    const lines = text.trimEnd().split('\n').map((l) => JSON.parse(l));
+    expect(Object.keys(lines[0])).toEqual([
+      'decision_id', 'user_id', 'device_id', 'session_id', 'photo_id', 'shoot_id', 'decided_at', 'rating', 'flag', 'prev_rating', 'prev_flag',
+      'action', 'batch_id', 'view', 'dwell_ms', 'context', 'scores', 'scores_version', 'app_version',
+      'camera_serial', 'camera_model', 'captured_at', 'id_method', 'shoot_label', 'shoot_culled_at', 'last_path',
+    ]);
+    expect(lines[0]).toMatchObject({ context: null, scores: null, flag: null, shoot_id: shoot, shoot_label: 'Wedding', last_path: '/new/IMG_1.CR3', camera_serial: '012345678901', id_method: 'camera' });
+    expect(lines[1]).toMatchObject({ context: { burst: { size: 2, index: 0, frames: ['cam:1', 'cam:2'], sharpest: null } }, scores: { sharpness: 3 }, prev_rating: 2, dwell_ms: 10 });
+    expect(lines[2]).toMatchObject({ scores: null, last_path: null, flag: 'reject' });
+    expect(lines.map((l) => l.decision_id)).toEqual([...lines.map((l) => l.decision_id)].sort());
+    expect(existsSync(file)).toBe(true);
+    store.close();
+  });
+});

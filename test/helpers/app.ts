@@ -1,0 +1,103 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { WebSocket } from 'ws';
+import type { CoreMessage, DialogRequest } from '../../src/shared/requests.js';
+
+export interface RunningApp {
+  child: ChildProcess;
+  origin: string;
+  token: string;
+  stderr: () => string;
+  connect(): Promise<BridgeClient>;
+  /** Sends SIGTERM and waits for the exit status. */
+  stop(): Promise<number | null>;
+  exited: Promise<number | null>;
+}
+
+/** Starts the real program headless, as `npm start` does, with its own user-data folder. */
+export async function startApp(userData: string, env: Record<string, string> = {}): Promise<RunningApp> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/index.ts'], {
+    env: { ...process.env, BRIM_USER_DATA: userData, BRIM_BROWSER: 'none', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let err = '';
+  child.stderr!.on('data', (b) => (err += b));
+  const exited = once(child, 'exit').then(([code]) => code as number | null);
+  const address = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (b) => {
+      out += b;
+      const m = /running at (\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    exited.then((code) => reject(new Error(`the program exited (${code}) before it was ready:\n${err}`)));
+  });
+  const url = new URL(address);
+  return {
+    child,
+    origin: url.origin,
+    token: url.searchParams.get('token')!,
+    stderr: () => err,
+    connect: () => BridgeClient.open(url.origin, url.searchParams.get('token')!),
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      return exited;
+    },
+    exited,
+  };
+}
+
+type DialogAnswerer = (dialog: DialogRequest) => unknown | Promise<unknown>;
+
+/** A client of the bridge, as the window page is one: requests, events and dialogs. */
+export class BridgeClient {
+  private next = 1;
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  readonly events: { stream: string; event: unknown }[] = [];
+  answerDialog: DialogAnswerer | undefined;
+  readonly dialogs: DialogRequest[] = [];
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const msg = JSON.parse(data.toString()) as CoreMessage;
+      if ('dialog' in msg) {
+        this.dialogs.push(msg.dialog);
+        if (this.answerDialog) {
+          void Promise.resolve(this.answerDialog(msg.dialog)).then((value) => this.socket.send(JSON.stringify({ dialogAnswer: { id: msg.dialog.id, value } })));
+        }
+      } else if ('stream' in msg) this.events.push(msg);
+      else if ('id' in msg) {
+        const p = this.pending.get(msg.id);
+        this.pending.delete(msg.id);
+        if ('error' in msg) p?.reject(new Error(msg.error));
+        else p?.resolve(msg.result);
+      }
+    });
+  }
+
+  static async open(origin: string, token: string, headers: Record<string, string> = {}): Promise<BridgeClient> {
+    const socket = new WebSocket(`${origin.replace('http', 'ws')}/bridge`, { headers: { Authorization: `Bearer ${token}`, ...headers }, origin });
+    await once(socket, 'open');
+    return new BridgeClient(socket);
+  }
+
+  request<T = unknown>(name: string, ...args: unknown[]): Promise<T> {
+    const id = this.next++;
+    this.socket.send(JSON.stringify({ id, request: name, args }));
+    return new Promise((resolve, reject) => this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject }));
+  }
+
+  /** Answers the next dialogs with these values, in turn. */
+  answers(...values: unknown[]): void {
+    this.answerDialog = () => values.shift() ?? null;
+  }
+
+  send(message: unknown): void {
+    this.socket.send(JSON.stringify(message));
+  }
+
+  close(): Promise<void> {
+    this.socket.close();
+    return once(this.socket, 'close').then(() => undefined);
+  }
+}
