@@ -1,3 +1,4 @@
+import { benchApp } from './app.js';
 import { benchCatalogue } from './catalogue.js';
 import { benchFixtures } from './fixtures.js';
 import { benchImages } from './images.js';
@@ -9,6 +10,7 @@ const benches: [string, () => Promise<void>][] = [
   ['fixtures', benchFixtures],
   ['scan', benchScan],
   ['images', benchImages],
+  ['app', benchApp],
 ];
 const only = process.argv.slice(2);
 

@@ -1,6 +1,6 @@
 import { ExifTool } from 'exiftool-vendored';
 import { randomUUID } from 'node:crypto';
-import { readFile, unlink } from 'node:fs/promises';
+import { lstat, readFile, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -91,7 +91,11 @@ export class MetadataTool {
   /** Writes Rating and Label into a sidecar, creating it when absent and keeping no backup copy. */
   async writeSidecar(path: string, tags: SidecarTags): Promise<void> {
     this.calls.write++;
-    await this.et.write(path, { Rating: tags.Rating, Label: tags.Label ?? null } as never, { writeArgs: ['-overwrite_original'] });
+    // Given a folder, ExifTool would write into every file inside it, photos included.
+    const existing = await lstat(path).catch(() => undefined);
+    if (existing && !existing.isFile()) throw new Error(`The sidecar ${path} is not a file`);
+    const result = await this.et.write(path, { Rating: tags.Rating, Label: tags.Label ?? null } as never, { writeArgs: ['-overwrite_original'] });
+    if (result.created + result.updated + result.unchanged < 1) throw new Error(`ExifTool did not write the sidecar ${path}`);
   }
 
   async end(): Promise<void> {

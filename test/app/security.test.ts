@@ -1,0 +1,87 @@
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { BridgeClient, startApp, type RunningApp } from '../helpers/app.js';
+import { useTmpDirs } from '../helpers/tmp.js';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+useTmpDirs();
+let app: RunningApp;
+beforeAll(async () => {
+  app = await startApp(mkdtempSync(join(tmpdir(), 'brim-sec-')));
+});
+afterAll(() => app.stop());
+
+function get(path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  const url = new URL(path, app.origin);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: url.hostname, port: url.port, path: url.pathname + url.search, headers: { host: url.host, ...headers } }, (res) => {
+      let body = '';
+      res.on('data', (b) => (body += b));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function upgrade(headers: Record<string, string>): Promise<string> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`${app.origin.replace('http', 'ws')}/bridge`, { headers });
+    ws.on('open', () => {
+      ws.close();
+      resolve('open');
+    });
+    ws.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+    ws.on('error', () => resolve('error'));
+  });
+}
+
+describe('the loopback server', () => {
+  it('lets in only the run\'s token, on its own host name', async () => {
+    expect((await get('/')).status).toBe(401);
+    expect((await get('/', { authorization: 'Bearer wrong' })).status).toBe(401);
+    expect((await get('/?token=wrong')).status).toBe(401);
+    expect((await get('/', { authorization: `Bearer ${app.token}`, host: 'localhost:1' })).status).toBe(403);
+    expect((await get('/', { authorization: `Bearer ${app.token}`, host: `evil.example:${new URL(app.origin).port}` })).status).toBe(403);
+
+    const launch = await get(`/?token=${encodeURIComponent(app.token)}`);
+    expect(launch.status).toBe(302);
+    expect(launch.headers.location).toBe('/');
+    const cookie = String(launch.headers['set-cookie']).split(';')[0];
+    expect(String(launch.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict/);
+    const page = await get('/', { cookie });
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<title>Brimwell</title>');
+    expect(String(page.headers['content-security-policy'])).toContain("default-src 'self'");
+    expect((await get('/../../etc/passwd', { cookie })).status).toBe(404);
+    expect((await get('/%2e%2e/package.json', { cookie })).status).toBe(404);
+  });
+
+  it('opens the bridge only from its own origin with the token', async () => {
+    const origin = app.origin;
+    expect(await upgrade({ origin, authorization: `Bearer ${app.token}` })).toBe('open');
+    expect(await upgrade({ origin: 'http://evil.example', authorization: `Bearer ${app.token}` })).toBe('403');
+    expect(await upgrade({ authorization: `Bearer ${app.token}` })).toBe('403');
+    expect(await upgrade({ origin })).toBe('401');
+  });
+
+  it('answers bad requests with a failure and keeps serving', async () => {
+    const page = await BridgeClient.open(app.origin, app.token);
+    await expect(page.request('format the disk')).rejects.toThrow('Unknown request format the disk');
+    await expect(page.request('getMetadata', 42)).rejects.toThrow('Expected the path of a photo');
+    await expect(page.request('getMetadata', null)).rejects.toThrow('Expected the path of a photo');
+    await expect(page.request('decide', 'pick')).rejects.toThrow('Invalid decision');
+    await expect(page.request('decide', { action: 'pick', view: 'grid', changes: 'all' })).rejects.toThrow('Invalid decision');
+    await expect(page.request('search', 'iso:400')).rejects.toThrow('Search is not available yet');
+    await expect(page.request('openPhotoFolder', '/nowhere/IMG.CR3')).rejects.toThrow('Unknown photo');
+    page.send({ nonsense: true });
+    page.socket.send('not json');
+    page.send({ list: { id: 1, path: '/' } });
+    expect(await page.request('reopenLastFolder')).toBeNull();
+    expect(await page.request('backupStatus')).toEqual({ folder: null, lastAt: null, error: null });
+    await page.close();
+  });
+});
