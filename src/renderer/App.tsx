@@ -1,0 +1,129 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { DialogRequest } from '../shared/requests';
+import { logError, openFolder, start } from './actions';
+import { answerDialog, onDialog, request } from './bridge';
+import { burstInfo, percentOf } from './logic/bursts';
+import { handleKey } from './keys';
+import { cullOf, derive, store } from './store';
+import { FilterBar, Toolbar } from './components/Bars';
+import { CompareView } from './components/CompareView';
+import { Dialog, cancelValue } from './components/Dialogs';
+import { Grid } from './components/Grid';
+import { InfoPanel } from './components/InfoPanel';
+import { Viewer } from './components/Viewer';
+
+/** Asks for the metadata of the current photo when none is held for it. */
+function useMetadata(path: string | undefined, held: boolean) {
+  const asked = useRef(new Set<string>());
+  useEffect(() => {
+    if (!path || held || asked.current.has(path)) return;
+    asked.current.add(path);
+    request('getMetadata', path)
+      .then((m) => {
+        const metadata = new Map(store.state.metadata);
+        metadata.set(path, m);
+        store.set({ metadata });
+      })
+      .catch(() => {})
+      .finally(() => asked.current.delete(path));
+  }, [path, held]);
+}
+
+export function App() {
+  const s = useSyncExternalStore(store.subscribe, store.get);
+  const d = derive(s);
+  const [dialogs, setDialogs] = useState<DialogRequest[]>([]);
+  const dialogsRef = useRef(dialogs);
+  dialogsRef.current = dialogs;
+
+  useEffect(() => {
+    onDialog((msg) => {
+      if ('closed' in msg) setDialogs((all) => all.filter((x) => x.id !== msg.closed));
+      else setDialogs((all) => [...all, msg]);
+    });
+    start();
+    const onKey = (e: KeyboardEvent) =>
+      handleKey(
+        e,
+        () => dialogsRef.current.length > 0,
+        () => {
+          const top = dialogsRef.current[dialogsRef.current.length - 1];
+          if (top) {
+            answerDialog(top.id, cancelValue(top));
+            setDialogs((all) => all.filter((x) => x.id !== top.id));
+          }
+        },
+      );
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  const current = d.current;
+  useMetadata(current?.path, current ? s.metadata.has(current.path) : true);
+
+  let body;
+  if (s.view === 'search' || s.view === 'stats') {
+    body = <p className="empty dim">{s.view === 'stats' ? 'Shooting statistics are not available yet.' : 'Search is not available yet.'}</p>;
+  } else if (s.loading) {
+    body = <p className="empty">Loading…</p>;
+  } else if (!s.photos) {
+    body = (
+      <div className="empty">
+        <h1>Let's look at some photos</h1>
+        <p>Open a folder of CR3, CR2, HIF or JPEG files. Brimwell only reads them and never changes your originals.</p>
+        <button className="btn btn-primary btn-big" onClick={() => void openFolder()}>Open folder…</button>
+      </div>
+    );
+  } else if (s.photos.length === 0) {
+    body = (
+      <div className="empty">
+        <p>No photos found in this folder.</p>
+        <button className="btn" onClick={() => void openFolder()}>Choose another folder…</button>
+      </div>
+    );
+  } else {
+    const info = current && burstInfo(d.grouping, current.path);
+    const group = current && d.grouping.byPath.get(current.path)?.group;
+    const a = current && s.analysis.get(current.path);
+    body = (
+      <div className="culling">
+        <Grid s={s} d={d} />
+        {current && (
+          <InfoPanel
+            photo={current}
+            cull={cullOf(s, current)}
+            meta={s.metadata.get(current.path)}
+            position={d.index + 1}
+            total={d.visible.length}
+            analysis={a}
+            burst={info}
+            sharpPct={percentOf(a?.sharpness, group?.maxSharpness)}
+            eyePct={percentOf(a?.faces?.eyeSharpness, group?.maxEyeSharpness)}
+          />
+        )}
+      </div>
+    );
+  }
+
+  return (
+    <div className="app">
+      <Toolbar s={s} d={d} />
+      {s.view === 'culling' && s.photos && s.photos.length > 0 && <FilterBar s={s} d={d} />}
+      <main className="body">{body}</main>
+      {s.mode === 'viewer' && current && (
+        <Viewer photo={current} cull={cullOf(s, current)} meta={s.metadata.get(current.path)} position={d.index + 1} total={d.visible.length} />
+      )}
+      {s.mode === 'compare' && current && <CompareView s={s} d={d} />}
+      {s.toast && (
+        <div key={s.toast.id} className="toast" role="status">
+          {s.toast.text}
+        </div>
+      )}
+      {dialogs.map((dlg) => (
+        <Dialog key={dlg.id} dialog={dlg} onDone={() => setDialogs((all) => all.filter((x) => x.id !== dlg.id))} />
+      ))}
+    </div>
+  );
+}
+
+window.addEventListener('unhandledrejection', (e) => logError('Unexpected failure', e.reason));

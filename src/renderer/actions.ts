@@ -1,0 +1,195 @@
+import type { AnalysisProgress } from '../shared/analysis';
+import type { Cull, DecisionAction } from '../shared/cull';
+import type { FolderPhoto } from '../shared/folder';
+import type { FolderAnswer, WindowAction } from '../shared/requests';
+import { request, subscribe } from './bridge';
+import { ALL, actionFor, describe, matches, sameCull, type Filter } from './logic/culls';
+import { plural } from './logic/format';
+import { cullOf, derive, saveAutoAdvance, store, type UndoPair } from './store';
+
+export const TOAST_MS = 1400;
+
+/** The window's error log: a short fixed text and the failure. */
+export function logError(text: string, err?: unknown): void {
+  console.error(text, err);
+}
+
+export function showToast(text: string): void {
+  const id = Date.now() + Math.random();
+  store.set({ toast: { text, id } });
+  setTimeout(() => {
+    if (store.state.toast?.id === id) store.set({ toast: null });
+  }, TOAST_MS);
+}
+
+export function select(path: string | null): void {
+  store.set({ selected: path });
+}
+
+/** Loads a folder answer and starts what follows it. */
+export function loadScan(answer: FolderAnswer): void {
+  store.loadAnswer(answer);
+  request('knownDescriptions').catch(() => {});
+  request('startAnalysis').catch(() => {});
+}
+
+export async function openFolder(): Promise<void> {
+  store.set({ loading: true });
+  try {
+    const answer = await request('openFolder');
+    if (answer) loadScan(answer);
+  } catch (err) {
+    logError("Couldn't open folder", err);
+  } finally {
+    store.set({ loading: false });
+  }
+}
+
+/** The window's start: progress streams, then the last folder, the update check and the backup status. */
+export function start(): void {
+  subscribe('analysis', (e) => store.mergeAnalysis(e as AnalysisProgress));
+  subscribe('describe', () => {});
+  request('reopenLastFolder')
+    .then((answer) => answer && loadScan(answer))
+    .catch((err) => logError("Couldn't reopen last folder", err))
+    .finally(() => store.set({ loading: false }));
+  request('newerVersion').then((v) => store.set({ newerVersion: v }), () => {});
+  request('backupStatus').then((b) => store.set({ backup: b }), (err) => logError('Backup status failed', err));
+}
+
+export interface Change {
+  photo: FolderPhoto;
+  cull: Cull;
+}
+
+/** Shows the changes at once, sends them to the core, and takes them back if the core refuses. */
+export function applyCulls(changes: Change[], action: DecisionAction, recordUndo = true): boolean {
+  const s = store.state;
+  const real = changes.filter((c) => action === 'keep_in_burst' || !sameCull(cullOf(s, c.photo), c.cull));
+  if (real.length === 0) return false;
+  const before = real.map((c) => ({ path: c.photo.path, prev: cullOf(s, c.photo) }));
+  if (recordUndo) store.set({ undoStack: [...s.undoStack, before] });
+  store.setCulls(real.map((c) => ({ path: c.photo.path, cull: c.cull })));
+  const group = derive(store.state).grouping.byPath.get(real[0].photo.path)?.group;
+  const burst = group && group.paths.length > 1 ? group.paths : undefined;
+  request('decide', {
+    changes: real.map((c) => ({ path: c.photo.path, cull: c.cull })),
+    action: action as WindowAction,
+    view: s.mode,
+    dwellMs: Date.now() - s.selectedAt,
+    ...(burst ? { burst } : {}),
+  })
+    .then((answer) => {
+      if (answer?.sidecarError) showToast(`${answer.sidecarError} — it will retry next time`);
+    })
+    .catch((err) => {
+      logError("Couldn't save decision", err);
+      store.setCulls(before.map((b) => ({ path: b.path, cull: b.prev })));
+      showToast("Couldn't save that decision");
+    });
+  return true;
+}
+
+/** Records one change, names it in a toast and moves the selection on when asked or when the photo leaves the filter. */
+export function cullOne(photo: FolderPhoto, next: Cull, advance: boolean): void {
+  const before = store.state;
+  const d = derive(before);
+  if (!applyCulls([{ photo, cull: next }], actionFor(cullOf(before, photo), next))) return;
+  showToast(describe(next));
+  if (before.mode === 'compare') return;
+  const i = d.visibleIndex.get(photo.path);
+  if (i === undefined) return;
+  const stays = matches(next, before.filter);
+  if (!advance && stays) return;
+  const target = d.visible[i + 1] ?? (stays ? photo : d.visible[i - 1]);
+  if (target) select(target.path);
+}
+
+export function undo(): void {
+  const s = store.state;
+  const entry = s.undoStack[s.undoStack.length - 1];
+  if (!entry) return void showToast('Nothing to undo');
+  store.set({ undoStack: s.undoStack.slice(0, -1) });
+  const byPath = derive(s).byPath;
+  const changes = entry.flatMap((pair: UndoPair) => {
+    const photo = byPath.get(pair.path);
+    return photo ? [{ photo, cull: pair.prev }] : [];
+  });
+  applyCulls(changes, 'undo', false);
+  showToast(entry.length > 1 ? `Undid ${entry.length} changes` : 'Undone');
+  select(entry[0].path);
+  if (s.mode !== 'compare' && entry.some((p) => !matches(p.prev, s.filter))) store.set({ filter: ALL });
+}
+
+export const shootCulled = () => {
+  const shoots = store.state.shoots;
+  return shoots.length > 0 && shoots.every((sh) => sh.culledAt);
+};
+
+export async function toggleShootCulled(): Promise<void> {
+  const was = shootCulled();
+  try {
+    const shoots = await request('setShootsCulled', !was);
+    store.set({ shoots });
+    showToast(was ? 'Shoot reopened' : 'Shoot marked as culled');
+  } catch (err) {
+    logError("Couldn't update shoot", err);
+    showToast("Couldn't update the shoot");
+  }
+}
+
+export function toggleAutoAdvance(): void {
+  const on = !store.state.autoAdvance;
+  saveAutoAdvance(on);
+  store.set({ autoAdvance: on });
+}
+
+export function setFilter(filter: Filter): void {
+  store.set({ filter });
+}
+
+/** Opens the next (or previous) burst that the filter shows, on its best frame. */
+export function openGroup(forward: boolean): void {
+  const s = store.state;
+  const d = derive(s);
+  const here = d.current && d.grouping.byPath.get(d.current.path);
+  if (!here) return;
+  const groups = d.grouping.groups;
+  for (let i = here.group.id + (forward ? 1 : -1); i >= 0 && i < groups.length; i += forward ? 1 : -1) {
+    const g = groups[i];
+    const shown = g.paths.filter((p) => matches(cullOf(s, d.byPath.get(p)!), s.filter));
+    if (shown.length) return select(g.best ?? shown[0]);
+  }
+  showToast(forward ? 'That was the last burst' : "That's the first burst");
+}
+
+/** Keeps the current frame of the burst and rejects the others, as one change. */
+export function keepOnly(): void {
+  const s = store.state;
+  const d = derive(s);
+  const current = d.current;
+  const entry = current && d.grouping.byPath.get(current.path);
+  if (!current || !entry) return;
+  const frames = entry.group.paths.map((p) => d.byPath.get(p)!);
+  applyCulls(frames.map((photo) => ({ photo, cull: { rating: cullOf(s, photo).rating, flag: photo.path === current.path ? 'pick' : 'reject' } })), 'keep_in_burst');
+  showToast(frames.length > 1 ? `Kept ${current.name} · rejected ${frames.length - 1}` : 'Picked');
+  if (s.autoAdvance) openGroup(true);
+}
+
+export async function exportLog(): Promise<void> {
+  try {
+    const answer = await request('exportDecisions');
+    if (answer) showToast(`Exported ${plural(answer.count, 'decision')}`);
+  } catch (err) {
+    logError('Export failed', err);
+    showToast('Export failed');
+  }
+}
+
+export async function manageBackup(): Promise<void> {
+  try {
+    store.set({ backup: await request('manageBackup') });
+  } catch (err) {
+    logError('Backup failed', err);
+  }
+}

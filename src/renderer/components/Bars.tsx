@@ -1,0 +1,96 @@
+import { exportLog, logError, manageBackup, openFolder, setFilter, shootCulled, toggleAutoAdvance, toggleShootCulled } from '../actions';
+import { request } from '../bridge';
+import type { FilterView } from '../logic/culls';
+import { plural } from '../logic/format';
+import { focusTargets } from '../keys';
+import { store, type Derived, type WindowState } from '../store';
+
+export function Toolbar({ s, d }: { s: WindowState; d: Derived }) {
+  const c = d.counts;
+  const counts = [plural(c.photos, 'photo'), ...(c.bursts ? [plural(c.bursts, 'burst')] : []), plural(c.picks, 'pick'), plural(c.rejects, 'reject')].join(' · ');
+  return (
+    <header className="toolbar">
+      <span className="brand">Brim<span className="accent">well</span></span>
+      <button className="btn" onClick={() => void openFolder()}>Open folder…</button>
+      {s.folder && s.photos && (
+        <span className="folder-line" title={s.folder}>
+          {s.folder} <span className="dim">· {counts}</span>
+        </span>
+      )}
+      <span className="spacer" />
+      {s.progress && s.progress.done < s.progress.total && (
+        <span className="dim" title="Measuring sharpness and exposure">Analysing {s.progress.done}/{s.progress.total}…</span>
+      )}
+      {s.newerVersion && (
+        <button className="btn btn-update" title="A newer version of Brimwell is available. Click to open the download page; your history is kept when you install it." onClick={() => request('openDownloadPage').catch(() => {})}>
+          Update available: {s.newerVersion}
+        </button>
+      )}
+      <input
+        className="search"
+        type="search"
+        placeholder="Search your library…"
+        aria-label="Search"
+        ref={(el) => {
+          focusTargets.search = el ? () => el.focus() : undefined;
+        }}
+      />
+      <button className={s.view === 'stats' ? 'btn active' : 'btn'} title="Shooting stats: focal lengths, lenses, times of day and keeper rates" onClick={() => store.set({ view: s.view === 'stats' ? 'culling' : 'stats' })}>
+        Stats
+      </button>
+      <label className="check" title="Jump to the next photo after Pick, Reject or Unflag (star ratings stay put)">
+        <input type="checkbox" checked={s.autoAdvance} onChange={toggleAutoAdvance} /> Auto-advance
+      </label>
+    </header>
+  );
+}
+
+const VIEWS: [FilterView, string][] = [['all', 'All'], ['picks', 'Picks'], ['unflagged', 'Unflagged'], ['rejects', 'Rejects']];
+
+function backupLook(s: WindowState): { text: string; title: string; warn: boolean } {
+  const b = s.backup;
+  if (!b?.folder) return { text: 'Set up backup…', title: 'Your decision history is only on this PC. Keep a second copy somewhere safe.', warn: false };
+  if (b.error) return { text: '⚠ Backup', title: `The last backup didn't work: ${b.error}`, warn: true };
+  return { text: '✓ Backed up', title: `A second copy of your history is kept in ${b.folder}`, warn: false };
+}
+
+export function FilterBar({ s, d }: { s: WindowState; d: Derived }) {
+  const culled = shootCulled();
+  const backup = backupLook(s);
+  const culledOn = s.shoots[0]?.culledAt ? new Date(s.shoots[0].culledAt).toLocaleDateString() : '';
+  return (
+    <nav className="filterbar">
+      {VIEWS.map(([view, label]) => (
+        <button key={view} className={s.filter.view === view ? 'btn active' : 'btn'} onClick={() => setFilter({ ...s.filter, view })}>
+          {label} <span className="count">{d.counts.byView[view]}</span>
+        </button>
+      ))}
+      <label className="rating">
+        Rating
+        <select value={s.filter.minStars} onChange={(e) => setFilter({ ...s.filter, minStars: Number(e.target.value) })}>
+          <option value={0}>Any</option>
+          {[1, 2, 3, 4, 5].map((n) => (
+            <option key={n} value={n}>{'★'.repeat(n)}{n < 5 ? ' +' : ''}</option>
+          ))}
+        </select>
+      </label>
+      <span className="spacer" />
+      <button
+        className={culled ? 'btn active-pick' : 'btn'}
+        title={culled ? `Marked as fully culled on ${culledOn}. Click to reopen.` : 'Mark this shoot as fully culled. Brimwell will later learn from finished shoots.'}
+        onClick={() => void toggleShootCulled()}
+      >
+        {culled ? '✓ Shoot culled' : 'Mark shoot as culled'}
+      </button>
+      <button className="btn" title="Have Claude describe each photo so you can search by what's in it" onClick={() => request('describeStatus').catch((err) => logError('Describing is not available', err))}>
+        Describe with Claude…
+      </button>
+      <button className={backup.warn ? 'btn warn' : 'btn'} title={backup.title} onClick={() => void manageBackup()}>
+        {backup.text}
+      </button>
+      <button className="btn" title="Save every decision you've made to a .jsonl file" onClick={() => void exportLog()}>
+        Export log…
+      </button>
+    </nav>
+  );
+}

@@ -1,0 +1,62 @@
+import { select } from '../actions';
+import { imageUrl } from '../bridge';
+import { bestLabel, percentOf } from '../logic/bursts';
+import { cullOf, store, type Derived, type WindowState } from '../store';
+import { Chip, FlagBadge, KeyCap, Stars } from './bits';
+
+/** Columns and rows of the compare layout: one row up to four frames, else two. */
+export function compareLayout(n: number): { columns: number; rows: number } {
+  return n <= 4 ? { columns: Math.max(n, 1), rows: 1 } : { columns: Math.ceil(n / 2), rows: 2 };
+}
+
+export function CompareView({ s, d }: { s: WindowState; d: Derived }) {
+  const current = d.current!;
+  const entry = d.grouping.byPath.get(current.path)!;
+  const group = entry.group;
+  const frames = group.paths.map((p) => d.byPath.get(p)!);
+  const { columns, rows } = compareLayout(frames.length);
+  const anyEyes = frames.some((f) => typeof s.analysis.get(f.path)?.faces?.eyeSharpness === 'number');
+  return (
+    <div className="overlay compare">
+      <div className="compare-cells" style={{ gridTemplateColumns: `repeat(${columns}, 1fr)`, gridTemplateRows: `repeat(${rows}, 1fr)` }}>
+        {frames.map((f) => {
+          const a = s.analysis.get(f.path);
+          const cull = cullOf(s, f);
+          const eyes = a?.faces?.eyeSharpness;
+          const sharp = percentOf(a?.sharpness, group.maxSharpness);
+          const eye = percentOf(eyes, group.maxEyeSharpness);
+          const zoom = s.eyeZoom && typeof eyes === 'number';
+          return (
+            <div key={f.path} className={`cell${f.path === current.path ? ' current' : ''}${cull.flag === 'reject' ? ' rejected' : ''}`} data-path={f.path} onClick={() => select(f.path)}>
+              <div className="cell-image">
+                <img src={imageUrl(zoom ? 'eyes' : 'preview', f.path)} alt={f.name} />
+                <div className="tile-top"><FlagBadge cull={cull} /></div>
+                <div className="tile-chips">
+                  {group.best === f.path && <Chip tone="good">{bestLabel(group.bestBy)}</Chip>}
+                  {a?.faces?.eyesClosed && <Chip tone="warn">Eyes closed</Chip>}
+                </div>
+              </div>
+              <div className="cell-foot">
+                <span>{f.name}</span>
+                <Stars rating={cull.rating} />
+                {frames.length > 1 && sharp !== undefined && <span className="dim">Sharpness {sharp}%</span>}
+                {frames.length > 1 && eye !== undefined && <span className="dim">Eyes {eye}%</span>}
+              </div>
+            </div>
+          );
+        })}
+      </div>
+      <div className="compare-bar">
+        <span>
+          {frames.length > 1 ? `Burst of ${frames.length}` : 'Single shot'} · {group.id + 1} of {d.grouping.groups.length}
+        </span>
+        <span className="dim">
+          ← → choose frame · <KeyCap>K</KeyCap> keep this, reject the rest · ↑ ↓ previous/next burst
+          {anyEyes && <> · <KeyCap>Z</KeyCap> {s.eyeZoom ? 'whole frame' : 'zoom to eyes'}</>}
+          {' · '}<KeyCap>Esc</KeyCap> close
+        </span>
+        <button className="link" onClick={() => store.set({ mode: 'grid' })}>Close</button>
+      </div>
+    </div>
+  );
+}

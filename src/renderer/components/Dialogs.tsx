@@ -1,0 +1,117 @@
+import { useEffect, useState } from 'react';
+import type { DialogRequest, FolderListing } from '../../shared/requests';
+import { answerDialog, listFolders } from '../bridge';
+
+const sepOf = (path: string) => (path.includes('\\') && !path.includes('/') ? '\\' : '/');
+const joinPath = (dir: string, name: string) => (dir.endsWith('/') || dir.endsWith('\\') ? dir + name : dir + sepOf(dir) + name);
+
+function FolderBrowser({ start, onPath }: { start: string | null; onPath: (path: string) => void }) {
+  const [listing, setListing] = useState<FolderListing | null>(null);
+  const [typed, setTyped] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const go = (path: string | null) =>
+    listFolders(path).then(
+      (l) => {
+        setListing(l);
+        setTyped(l.path);
+        setError(null);
+        onPath(l.path);
+      },
+      (e: Error) => setError(e.message),
+    );
+  useEffect(() => {
+    void go(start).then(() => undefined, () => go(null));
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return (
+    <div className="browser">
+      <form
+        className="browser-path"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void go(typed);
+        }}
+      >
+        <button type="button" className="btn" disabled={!listing?.parent} onClick={() => listing?.parent && go(listing.parent)} title="Up one folder">
+          ↑
+        </button>
+        <input aria-label="Folder path" value={typed} onChange={(e) => setTyped(e.target.value)} />
+        <button type="submit" className="btn">Go</button>
+      </form>
+      {error && <p className="warn small">{error}</p>}
+      <ul className="browser-list" aria-label="Folders">
+        {listing?.folders.map((name) => (
+          <li key={name}>
+            <button className="folder" onClick={() => go(joinPath(listing.path, name))}>📁 {name}</button>
+          </li>
+        ))}
+        {listing && listing.folders.length === 0 && <li className="dim small">No folders inside</li>}
+      </ul>
+    </div>
+  );
+}
+
+function baseName(path: string | null | undefined): string {
+  if (!path) return '';
+  return path.split(/[\\/]/).pop() ?? '';
+}
+
+function dirName(path: string | null | undefined): string | null {
+  if (!path || !/[\\/]/.test(path)) return null;
+  return path.replace(/[\\/][^\\/]*$/, '') || '/';
+}
+
+/** The core's dialogs, shown as modal dialogs of the page. */
+export function Dialog({ dialog, onDone }: { dialog: DialogRequest; onDone: () => void }) {
+  const [folder, setFolder] = useState<string | null>(null);
+  const [name, setName] = useState(dialog.kind === 'saveFile' ? baseName(dialog.defaultPath) : '');
+  const answer = (value: unknown) => {
+    answerDialog(dialog.id, value);
+    onDone();
+  };
+  if (dialog.kind === 'messageBox') {
+    return (
+      <div className="modal-back">
+        <div className={`modal${dialog.type === 'warning' ? ' modal-warning' : ''}`} role="dialog" aria-label={dialog.title}>
+          <h3>{dialog.title}</h3>
+          <p className="modal-message">{dialog.message}</p>
+          {dialog.detail && <p className="modal-detail">{dialog.detail}</p>}
+          <div className="modal-buttons">
+            {dialog.buttons.map((b, i) => (
+              <button key={b} className={i === (dialog.defaultId ?? 0) ? 'btn btn-primary' : 'btn'} autoFocus={i === (dialog.defaultId ?? 0)} onClick={() => answer(i)}>
+                {b}
+              </button>
+            ))}
+          </div>
+        </div>
+      </div>
+    );
+  }
+  const start = dialog.kind === 'saveFile' ? dirName(dialog.defaultPath) : (dialog.defaultPath ?? null);
+  return (
+    <div className="modal-back">
+      <div className="modal modal-wide" role="dialog" aria-label={dialog.title}>
+        <h3>{dialog.title}</h3>
+        <FolderBrowser start={start} onPath={setFolder} />
+        {dialog.kind === 'saveFile' && (
+          <label className="save-name">
+            File name <input aria-label="File name" value={name} onChange={(e) => setName(e.target.value)} />
+          </label>
+        )}
+        <div className="modal-buttons">
+          <button className="btn" onClick={() => answer(null)}>Cancel</button>
+          {dialog.kind === 'chooseFolder' ? (
+            <button className="btn btn-primary" disabled={!folder} onClick={() => answer(folder)}>Choose this folder</button>
+          ) : (
+            <button className="btn btn-primary" disabled={!folder || !name.trim()} onClick={() => answer(joinPath(folder!, name.trim()))}>Save</button>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The answer a dismissed dialog gives: no path, or the message box's cancel button. */
+export function cancelValue(dialog: DialogRequest): unknown {
+  return dialog.kind === 'messageBox' ? (dialog.cancelId ?? dialog.buttons.length - 1) : null;
+}

@@ -1,0 +1,81 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { select } from '../actions';
+import { burstInfo } from '../logic/bursts';
+import { cullOf, store, type Derived, type WindowState } from '../store';
+import { Tile } from './Tile';
+
+const MIN_TILE = 190;
+const OVERSCAN_ROWS = 2;
+
+/** The grid of tiles; only the rows near the shown part exist, so a folder of thousands scrolls freely. */
+export function Grid({ s, d }: { s: WindowState; d: Derived }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  const [scrollTop, setScrollTop] = useState(0);
+
+  useLayoutEffect(() => {
+    const el = box.current!;
+    const measure = () => setSize({ width: el.clientWidth, height: el.clientHeight });
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
+  const columns = Math.max(1, Math.floor(size.width / MIN_TILE));
+  const tile = size.width > 0 ? size.width / columns : MIN_TILE;
+  const rows = Math.ceil(d.visible.length / columns);
+
+  useEffect(() => {
+    if (store.state.columns !== columns) store.set({ columns });
+  }, [columns]);
+  useEffect(() => () => store.set({ columns: 1 }), []);
+
+  // Bring the current tile into view by the least scroll.
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el || d.index < 0 || size.height === 0) return;
+    const top = Math.floor(d.index / columns) * tile;
+    if (top < el.scrollTop) el.scrollTop = top;
+    else if (top + tile > el.scrollTop + el.clientHeight) el.scrollTop = top + tile - el.clientHeight;
+  }, [d.index, s.mode, columns, tile, size.height]);
+
+  const onSelect = useCallback((path: string, open: boolean) => {
+    select(path);
+    if (open) store.set({ mode: 'viewer' });
+  }, []);
+
+  if (d.visible.length === 0) {
+    return (
+      <div className="grid" ref={box}>
+        <p className="grid-empty">No photos match this filter.</p>
+      </div>
+    );
+  }
+  const first = Math.max(0, Math.floor(scrollTop / tile) - OVERSCAN_ROWS);
+  const last = Math.min(rows - 1, Math.ceil((scrollTop + size.height) / tile) + OVERSCAN_ROWS);
+  const tiles = [];
+  for (let r = first; r <= last; r++) {
+    for (let c = 0; c < columns; c++) {
+      const photo = d.visible[r * columns + c];
+      if (!photo) break;
+      tiles.push(
+        <Tile
+          key={photo.path}
+          photo={photo}
+          cull={cullOf(s, photo)}
+          current={photo === d.current}
+          burst={burstInfo(d.grouping, photo.path)}
+          analysis={s.analysis.get(photo.path)}
+          style={{ transform: `translate(${c * tile}px, ${r * tile}px)`, width: tile, height: tile }}
+          onSelect={onSelect}
+        />,
+      );
+    }
+  }
+  return (
+    <div className="grid" ref={box} onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}>
+      <div className="grid-canvas" style={{ height: rows * tile }}>{tiles}</div>
+    </div>
+  );
+}

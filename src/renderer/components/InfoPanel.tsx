@@ -1,0 +1,136 @@
+import type { PhotoAnalysis } from '../../shared/analysis';
+import type { Cull } from '../../shared/cull';
+import type { FolderPhoto } from '../../shared/folder';
+import type { MetadataRecord } from '../../shared/requests';
+import { cullOne, logError } from '../actions';
+import { imageUrl, request } from '../bridge';
+import { bestLabel, type BurstInfo } from '../logic/bursts';
+import { exposureLine, exposureWarning, megabytes, takenAt } from '../logic/format';
+import { KeyCap, Stars } from './bits';
+
+export function Meter({ label, pct, title }: { label: string; pct: number; title: string }) {
+  const tone = pct >= 90 ? 'good' : pct < 70 ? 'bad' : 'mid';
+  return (
+    <div className="meter" title={title}>
+      <span className="dim">{label}</span>
+      <span className="meter-bar">
+        <span className={`meter-fill meter-${tone}`} style={{ width: `${Math.min(pct, 100)}%` }} />
+      </span>
+      <span className="meter-value">{pct}%</span>
+    </div>
+  );
+}
+
+export function Histogram({ hist }: { hist: number[] }) {
+  const n = hist.length || 1;
+  let d = 'M0,60';
+  hist.forEach((v, i) => {
+    const y = 60 - (v / 100) * 60;
+    d += ` L${(i * 256) / n},${y} L${((i + 1) * 256) / n},${y}`;
+  });
+  d += ' L256,60 Z';
+  return (
+    <svg className="histogram" viewBox="0 0 256 60" preserveAspectRatio="none" role="img" aria-label="Brightness histogram">
+      <path d={d} />
+    </svg>
+  );
+}
+
+function FacesNote({ faces }: { faces: PhotoAnalysis['faces'] }) {
+  if (!faces) return <p className="dim">Looking for faces…</p>;
+  if (faces.count === 0) return <p className="dim">No faces</p>;
+  const text = `${faces.count === 1 ? '1 face' : `${faces.count} faces`} · ${faces.eyesClosed ? 'eyes look closed' : 'eyes open'}${faces.eyeSharpness == null ? ' · too small to check focus' : ''}`;
+  return <p className={faces.eyesClosed ? 'warn' : 'dim'}>{text}</p>;
+}
+
+export function AnalysisSection({ analysis, burst, sharpPct, eyePct }: { analysis: Partial<PhotoAnalysis> | undefined; burst: BurstInfo | undefined; sharpPct?: number; eyePct?: number }) {
+  if (!analysis) return <div className="analysis"><p className="dim">Analysing…</p></div>;
+  const inBurst = (burst?.size ?? 1) > 1;
+  let note: string;
+  if (!inBurst) note = 'Single shot';
+  else if (sharpPct === undefined) note = 'Scoring the other frames in this burst…';
+  else if (burst!.isBest) note = `${bestLabel(burst!.bestBy)} of ${burst!.size} frames in this burst`;
+  else if (burst!.bestBy === 'eyes' && eyePct !== undefined) note = `Eyes ${eyePct}% as sharp as the best frame in this burst`;
+  else note = `${sharpPct}% as sharp as the best frame in this burst`;
+  const warning = exposureWarning(analysis);
+  return (
+    <div className="analysis">
+      {inBurst && sharpPct !== undefined && <Meter label="Sharpness" pct={sharpPct} title="Compared with the sharpest frame in this burst" />}
+      {inBurst && eyePct !== undefined && <Meter label="Eye focus" pct={eyePct} title="Compared with the sharpest eyes in this burst" />}
+      <p className="dim">{note}</p>
+      <FacesNote faces={analysis.faces} />
+      {analysis.exposure && (
+        <>
+          <Histogram hist={analysis.exposure.hist} />
+          <p className={warning ? 'warn' : 'dim'}>{warning ?? 'Exposure looks fine'}</p>
+        </>
+      )}
+    </div>
+  );
+}
+
+interface PanelProps {
+  photo: FolderPhoto;
+  cull: Cull;
+  meta: MetadataRecord | undefined;
+  position: number;
+  total: number;
+  analysis: Partial<PhotoAnalysis> | undefined;
+  burst: BurstInfo | undefined;
+  sharpPct?: number;
+  eyePct?: number;
+}
+
+export function InfoPanel({ photo, cull, meta, position, total, analysis, burst, sharpPct, eyePct }: PanelProps) {
+  const rows: [string, string][] = [];
+  if (meta) {
+    rows.push(['Taken', takenAt(meta.takenAt) ?? '—'], ['Exposure', exposureLine(meta) || '—'], ['Camera', meta.camera ? String(meta.camera) : '—'], ['Lens', meta.lens || '—']);
+    if (meta.width) rows.push(['Size', `${meta.width} × ${meta.height}`]);
+    if (meta.driveMode) rows.push(['Drive', String(meta.driveMode)]);
+    if (meta.hdrPq) rows.push(['HDR PQ', 'On']);
+  }
+  return (
+    <aside className="info">
+      <img className="info-thumb" src={imageUrl('thumb', photo.path)} alt="" />
+      <h2>{photo.name}</h2>
+      <p className="dim small">
+        {position} of {total} · {megabytes(photo.size)}
+        {photo.also.length > 0 && ` · also ${photo.also.join(', ')}`}
+      </p>
+      <div className="controls">
+        <Stars rating={cull.rating} onPick={(n) => cullOne(photo, { ...cull, rating: n }, false)} />
+        <div className="buttons">
+          <button className={cull.flag === 'pick' ? 'btn active-pick' : 'btn'} onClick={() => cullOne(photo, { ...cull, flag: cull.flag === 'pick' ? null : 'pick' }, false)}>
+            ⚑ Pick <KeyCap>P</KeyCap>
+          </button>
+          <button className={cull.flag === 'reject' ? 'btn active-reject' : 'btn'} onClick={() => cullOne(photo, { ...cull, flag: cull.flag === 'reject' ? null : 'reject' }, false)}>
+            ✕ Reject <KeyCap>X</KeyCap>
+          </button>
+          <button className="btn" title="Find photos across your library that look like this one" onClick={() => request('similar', photo.id).catch((err) => logError('Find similar failed', err))}>
+            Find similar <KeyCap>S</KeyCap>
+          </button>
+        </div>
+      </div>
+      <AnalysisSection analysis={analysis} burst={burst} sharpPct={sharpPct} eyePct={eyePct} />
+      {meta ? (
+        <dl className="meta">
+          {rows.map(([k, v]) => (
+            <div key={k}>
+              <dt>{k}</dt>
+              <dd>{v}</dd>
+            </div>
+          ))}
+        </dl>
+      ) : (
+        <p className="dim">Reading metadata…</p>
+      )}
+      <div className="hints dim small">
+        <p><KeyCap>1</KeyCap>–<KeyCap>5</KeyCap> rate · <KeyCap>0</KeyCap> clear</p>
+        <p><KeyCap>P</KeyCap> pick · <KeyCap>X</KeyCap> reject · <KeyCap>U</KeyCap> unflag</p>
+        <p><KeyCap>Enter</KeyCap> full screen · <KeyCap>C</KeyCap> compare burst</p>
+        <p><KeyCap>S</KeyCap> find similar photos</p>
+        <p><KeyCap>Ctrl</KeyCap>+<KeyCap>Z</KeyCap> undo</p>
+      </div>
+    </aside>
+  );
+}

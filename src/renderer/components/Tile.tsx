@@ -1,0 +1,59 @@
+import { memo } from 'react';
+import type { PhotoAnalysis } from '../../shared/analysis';
+import type { Cull } from '../../shared/cull';
+import type { FolderPhoto } from '../../shared/folder';
+import { imageUrl } from '../bridge';
+import { bestLabel, type BurstInfo } from '../logic/bursts';
+import { exposureWarning } from '../logic/format';
+import { Chip, FlagBadge, Stars } from './bits';
+
+interface TileProps {
+  photo: FolderPhoto;
+  cull: Cull;
+  current: boolean;
+  burst: BurstInfo | undefined;
+  analysis: Partial<PhotoAnalysis> | undefined;
+  style: React.CSSProperties;
+  onSelect: (path: string, open: boolean) => void;
+}
+
+export const Tile = memo(function Tile({ photo, cull, current, burst, analysis, style, onSelect }: TileProps) {
+  const warning = exposureWarning(analysis);
+  return (
+    <div
+      className={`tile${current ? ' current' : ''}${cull.flag === 'reject' ? ' rejected' : ''}`}
+      style={style}
+      data-path={photo.path}
+      onClick={() => onSelect(photo.path, false)}
+      onDoubleClick={() => onSelect(photo.path, true)}
+    >
+      <div className="tile-image">
+        <img src={imageUrl('thumb', photo.path)} alt="" loading="lazy" decoding="async" draggable={false} />
+        <div className="tile-top">
+          <FlagBadge cull={cull} />
+          {burst && burst.size > 1 && (
+            <span className="chip chip-burst" title={`Frame ${burst.index + 1} of a ${burst.size}-frame burst — press C to compare`}>
+              ⧉ {burst.index + 1}/{burst.size}
+            </span>
+          )}
+        </div>
+        <div className="tile-chips">
+          {burst?.isBest && (
+            <Chip tone="good" title={burst.bestBy === 'eyes' ? 'Sharpest eyes in this burst (eyes open)' : 'Sharpest frame in this burst'}>
+              {bestLabel(burst.bestBy)}
+            </Chip>
+          )}
+          {analysis?.faces?.eyesClosed && <Chip tone="warn" title="The main face's eyes look closed">Eyes closed</Chip>}
+          {warning && <Chip tone="warn" title={warning}>◐</Chip>}
+        </div>
+      </div>
+      <div className="tile-foot">
+        <span className="tile-name">
+          {photo.name}
+          {photo.also.length > 0 && <span className="dim"> +{photo.also.join('+')}</span>}
+        </span>
+        {cull.rating > 0 && <Stars rating={cull.rating} />}
+      </div>
+    </div>
+  );
+});

@@ -1,0 +1,142 @@
+import type { Cull } from '../shared/cull';
+import { cullOne, keepOnly, openGroup, select, undo } from './actions';
+import { cullOf, derive, store } from './store';
+
+/** Set by the search box so Ctrl+F can reach it; the search view comes with library search. */
+export const focusTargets: { search?: () => void } = {};
+
+function moveBy(step: number): void {
+  const d = derive(store.state);
+  if (d.index < 0 || d.visible.length === 0) return;
+  const i = Math.min(d.visible.length - 1, Math.max(0, d.index + step));
+  select(d.visible[i].path);
+}
+
+function isField(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return target.tagName === 'INPUT' || target.tagName === 'SELECT' || target.tagName === 'TEXTAREA' || target.isContentEditable;
+}
+
+function compareKey(key: string): boolean {
+  const s = store.state;
+  const d = derive(s);
+  const entry = d.current && d.grouping.byPath.get(d.current.path);
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowLeft': {
+      if (entry) {
+        const next = entry.group.paths[entry.index + (key === 'ArrowRight' ? 1 : -1)];
+        if (next) select(next);
+      }
+      return true;
+    }
+    case 'ArrowDown':
+      openGroup(true);
+      return true;
+    case 'ArrowUp':
+      openGroup(false);
+      return true;
+    case 'Escape':
+    case 'c':
+      store.set({ mode: 'grid' });
+      return true;
+    case 'k':
+      keepOnly();
+      return true;
+    case 'z':
+      store.set({ eyeZoom: !s.eyeZoom });
+      return true;
+  }
+  return false;
+}
+
+function gridKey(key: string): boolean {
+  const s = store.state;
+  const d = derive(s);
+  const viewer = s.mode === 'viewer';
+  switch (key) {
+    case 'ArrowRight':
+      moveBy(1);
+      return true;
+    case 'ArrowLeft':
+      moveBy(-1);
+      return true;
+    case 'ArrowDown':
+      moveBy(viewer ? 1 : s.columns);
+      return true;
+    case 'ArrowUp':
+      moveBy(viewer ? -1 : -s.columns);
+      return true;
+    case 'Home':
+      if (d.visible[0]) select(d.visible[0].path);
+      return true;
+    case 'End':
+      if (d.visible.length) select(d.visible[d.visible.length - 1].path);
+      return true;
+    case 'Enter':
+    case ' ':
+      store.set({ mode: viewer ? 'grid' : 'viewer' });
+      return true;
+    case 'Escape':
+      store.set({ mode: 'grid' });
+      return true;
+    case 'c':
+      store.set({ mode: 'compare', selected: d.current!.path });
+      return true;
+    case 's':
+      // Finding similar photos comes with the search view; until then the request fails quietly.
+      store.set({ mode: 'grid' });
+      return true;
+  }
+  return false;
+}
+
+function cullingKey(key: string): boolean {
+  const s = store.state;
+  const photo = derive(s).current!;
+  const cull = cullOf(s, photo);
+  const advance = s.autoAdvance && s.mode !== 'compare';
+  let next: Cull | undefined;
+  if (/^[0-5]$/.test(key)) return cullOne(photo, { ...cull, rating: Number(key) }, false), true;
+  if (key === 'p') next = { ...cull, flag: cull.flag === 'pick' ? null : 'pick' };
+  else if (key === 'x') next = { ...cull, flag: cull.flag === 'reject' ? null : 'reject' };
+  else if (key === 'u') next = { ...cull, flag: null };
+  if (!next) return false;
+  cullOne(photo, next, advance);
+  return true;
+}
+
+/** The window's one key handler, in its fixed order of steps. */
+export function handleKey(e: KeyboardEvent, dialogOpen: () => boolean, closeDialog: () => void): void {
+  const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
+  const ctrl = e.ctrlKey || e.metaKey;
+  if (dialogOpen()) {
+    if (key === 'Escape') closeDialog();
+    return;
+  }
+  if (ctrl && key === 'f') {
+    e.preventDefault();
+    focusTargets.search?.();
+    return;
+  }
+  if (isField(e.target)) return;
+  const s = store.state;
+  if (s.view !== 'culling') {
+    if (key === 'Escape') store.set({ view: 'culling' });
+    return;
+  }
+  if (ctrl && key === 'z') {
+    e.preventDefault();
+    undo();
+    return;
+  }
+  if (ctrl || e.altKey || !derive(s).current) return;
+  let handled = false;
+  if (s.mode === 'compare') handled = compareKey(key);
+  else handled = gridKey(key);
+  if (handled) {
+    if (key.startsWith('Arrow') || key === 'Enter' || key === ' ' || key === 'Home' || key === 'End') e.preventDefault();
+    return;
+  }
+  cullingKey(key);
+}

@@ -1,0 +1,84 @@
+import type { PhotoAnalysis } from '../../shared/analysis';
+import type { FolderPhoto } from '../../shared/folder';
+
+/** The largest gap between two consecutive frames of one burst. */
+export const BURST_GAP_MS = 700;
+
+export type BestBy = 'overall' | 'eyes';
+
+export interface BurstGroup {
+  id: number;
+  paths: string[];
+  maxSharpness?: number;
+  maxEyeSharpness?: number;
+  best?: string;
+  bestBy?: BestBy;
+}
+
+export interface Grouping {
+  groups: BurstGroup[];
+  byPath: Map<string, { group: BurstGroup; index: number }>;
+}
+
+export interface BurstInfo {
+  index: number;
+  size: number;
+  isBest: boolean;
+  bestBy: BestBy | undefined;
+}
+
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const eyeSharpness = (a: Partial<PhotoAnalysis> | undefined) => a?.faces?.eyeSharpness;
+
+/** Groups the folder's photos into bursts by capture-time gaps, and names each burst's best frame. */
+export function groupBursts(photos: readonly FolderPhoto[], analysis: ReadonlyMap<string, Partial<PhotoAnalysis>>): Grouping {
+  const groups: BurstGroup[] = [];
+  let prev: FolderPhoto | undefined;
+  for (const p of photos) {
+    const last = groups[groups.length - 1];
+    const joins = last && isNum(p.takenMs) && prev && isNum(prev.takenMs) && Math.abs(p.takenMs - prev.takenMs) <= BURST_GAP_MS;
+    if (joins) last.paths.push(p.path);
+    else groups.push({ id: groups.length, paths: [p.path] });
+    prev = p;
+  }
+  const byPath = new Map<string, { group: BurstGroup; index: number }>();
+  for (const g of groups) {
+    const records = g.paths.map((path) => analysis.get(path));
+    const sharp = records.map((r) => r?.sharpness);
+    if (sharp.every(isNum)) {
+      g.maxSharpness = Math.max(...(sharp as number[]));
+      if (g.paths.length > 1) {
+        g.best = g.paths[sharp.indexOf(g.maxSharpness)];
+        g.bestBy = 'overall';
+      }
+    }
+    const eyes = records.map(eyeSharpness);
+    if (eyes.every(isNum)) {
+      g.maxEyeSharpness = Math.max(...(eyes as number[]));
+      if (g.paths.length > 1) {
+        const open = g.paths.map((_, i) => i).filter((i) => !records[i]?.faces?.eyesClosed);
+        const candidates = open.length ? open : g.paths.map((_, i) => i);
+        let best = candidates[0];
+        for (const i of candidates) if ((eyes[i] as number) > (eyes[best] as number)) best = i;
+        g.best = g.paths[best];
+        g.bestBy = 'eyes';
+      }
+    }
+    g.paths.forEach((path, index) => byPath.set(path, { group: g, index }));
+  }
+  return { groups, byPath };
+}
+
+export function burstInfo(grouping: Grouping, path: string): BurstInfo | undefined {
+  const entry = grouping.byPath.get(path);
+  if (!entry) return undefined;
+  return { index: entry.index, size: entry.group.paths.length, isBest: entry.group.best === path, bestBy: entry.group.bestBy };
+}
+
+export const bestLabel = (by: BestBy | undefined) => (by === 'eyes' ? 'Sharpest eyes' : 'Sharpest');
+
+/** The value as a whole percentage of the best, halves up; undefined when it cannot be worked out. */
+export function percentOf(value: unknown, best: number | undefined): number | undefined {
+  if (!isNum(value) || !isNum(best) || best === 0) return undefined;
+  return Math.floor(Number(((value / best) * 100).toPrecision(12)) + 0.5);
+}

@@ -1,0 +1,48 @@
+import type { PhotoAnalysis } from '../../shared/analysis';
+import type { MetadataRecord } from '../../shared/requests';
+
+/** "1 photo", "0 photos", "12 bursts". */
+export const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+/** A size in MiB with one decimal: 24 MiB shows "24.0 MB". */
+export const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+/** The capture time in the user's locale, or the text itself when it does not read as a date. */
+export function takenAt(s: unknown): string | undefined {
+  if (s === undefined || s === null || s === '') return undefined;
+  const text = String(s);
+  const d = new Date(text.replace(' ', 'T'));
+  if (Number.isNaN(d.getTime())) return text;
+  return d.toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+}
+
+/** "1/250", "0.3s", "2s". */
+export function shutter(s: unknown): string | undefined {
+  if (typeof s !== 'number' || !Number.isFinite(s) || s === 0) return undefined;
+  if (s >= 0.3) return `${Number(s.toFixed(1))}s`;
+  return `1/${Math.round(1 / s)}`;
+}
+
+const present = (v: unknown) => v !== undefined && v !== null && v !== 0 && v !== '';
+
+/** "50mm  ·  f/4.5  ·  1/250  ·  ISO 400", leaving out what the record lacks. */
+export function exposureLine(m: MetadataRecord | undefined): string {
+  if (!m) return '';
+  const parts: string[] = [];
+  if (present(m.focalLength)) parts.push(`${Math.round(Number(m.focalLength))}mm`);
+  if (present(m.aperture)) parts.push(`f/${m.aperture}`);
+  const s = shutter(m.shutter);
+  if (s) parts.push(s);
+  if (present(m.iso)) parts.push(`ISO ${m.iso}`);
+  return parts.join('  ·  ');
+}
+
+/** A warning about blown highlights, a very dark frame or crushed shadows, or undefined. */
+export function exposureWarning(a: Partial<PhotoAnalysis> | undefined): string | undefined {
+  const e = a?.exposure;
+  if (!e) return undefined;
+  if (e.clipHi > 0.05) return `Highlights clipped (${Math.round(e.clipHi * 100)}% blown)`;
+  if (e.mean < 35) return 'Very dark';
+  if (e.clipLo > 0.25) return `Shadows crushed (${Math.round(e.clipLo * 100)}% black)`;
+  return undefined;
+}

@@ -1,0 +1,198 @@
+import type { AnalysisProgress, PhotoAnalysis } from '../shared/analysis';
+import type { Cull } from '../shared/cull';
+import type { FolderPhoto } from '../shared/folder';
+import type { BackupStatus, FolderAnswer, MetadataRecord, ShootInfo } from '../shared/requests';
+import { groupBursts, type Grouping } from './logic/bursts';
+import { ALL, matches, type Filter } from './logic/culls';
+
+export type Mode = 'grid' | 'viewer' | 'compare';
+export type View = 'culling' | 'search' | 'stats';
+
+export interface UndoPair {
+  path: string;
+  prev: Cull;
+}
+
+/** The one record of window state. Collections are replaced, never changed in place. */
+export interface WindowState {
+  folder: string | null;
+  photos: FolderPhoto[] | null;
+  shoots: ShootInfo[];
+  culls: ReadonlyMap<string, Cull>;
+  loading: boolean;
+  selected: string | null;
+  selectedAt: number;
+  mode: Mode;
+  view: View;
+  filter: Filter;
+  autoAdvance: boolean;
+  metadata: ReadonlyMap<string, MetadataRecord>;
+  analysis: ReadonlyMap<string, Partial<PhotoAnalysis>>;
+  progress: { done: number; total: number } | null;
+  undoStack: UndoPair[][];
+  toast: { text: string; id: number } | null;
+  newerVersion: string | null;
+  backup: BackupStatus | null;
+  eyeZoom: boolean;
+  /** Tiles in one grid row as last laid out; 1 while the grid is not shown. */
+  columns: number;
+}
+
+const AUTO_ADVANCE_KEY = 'brim.autoAdvance';
+
+function storedAutoAdvance(): boolean {
+  try {
+    return localStorage.getItem(AUTO_ADVANCE_KEY) !== 'false';
+  } catch {
+    return true;
+  }
+}
+
+export function saveAutoAdvance(on: boolean): void {
+  try {
+    localStorage.setItem(AUTO_ADVANCE_KEY, on ? 'true' : 'false');
+  } catch {
+    // the toggle still takes effect for this session
+  }
+}
+
+type Listener = () => void;
+
+export class WindowStore {
+  state: WindowState = {
+    folder: null,
+    photos: null,
+    shoots: [],
+    culls: new Map(),
+    loading: true,
+    selected: null,
+    selectedAt: Date.now(),
+    mode: 'grid',
+    view: 'culling',
+    filter: ALL,
+    autoAdvance: storedAutoAdvance(),
+    metadata: new Map(),
+    analysis: new Map(),
+    progress: null,
+    undoStack: [],
+    toast: null,
+    newerVersion: null,
+    backup: null,
+    eyeZoom: false,
+    columns: 1,
+  };
+  private readonly listeners = new Set<Listener>();
+
+  subscribe = (l: Listener): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+
+  get = (): WindowState => this.state;
+
+  set(patch: Partial<WindowState>): void {
+    if ('selected' in patch && patch.selected !== this.state.selected) patch = { selectedAt: Date.now(), ...patch };
+    this.state = { ...this.state, ...patch };
+    for (const l of this.listeners) l();
+  }
+
+  /** Loads a folder answer: everything bound to the previous folder is replaced. */
+  loadAnswer(answer: FolderAnswer): void {
+    this.set({
+      folder: answer.folder,
+      photos: answer.photos,
+      shoots: answer.shoots,
+      culls: new Map(answer.photos.map((p) => [p.path, p.cull])),
+      selected: answer.photos[0]?.path ?? null,
+      mode: 'grid',
+      metadata: new Map(),
+      analysis: new Map(),
+      progress: null,
+      undoStack: [],
+    });
+  }
+
+  setCulls(changes: { path: string; cull: Cull }[]): void {
+    const culls = new Map(this.state.culls);
+    for (const c of changes) culls.set(c.path, c.cull);
+    this.set({ culls });
+  }
+
+  mergeAnalysis(event: AnalysisProgress): void {
+    if (event.folder !== this.state.folder) return;
+    const patch: Partial<WindowState> = { progress: { done: event.done, total: event.total } };
+    const updates = Object.entries(event.updates ?? {});
+    if (updates.length) {
+      const analysis = new Map(this.state.analysis);
+      for (const [path, record] of updates) analysis.set(path, { ...analysis.get(path), ...record });
+      patch.analysis = analysis;
+    }
+    this.set(patch);
+  }
+}
+
+/** Values worked out from the state, recomputed only when what they rest on changes. */
+export interface Derived {
+  visible: FolderPhoto[];
+  visibleIndex: Map<string, number>;
+  grouping: Grouping;
+  byPath: Map<string, FolderPhoto>;
+  counts: { photos: number; bursts: number; picks: number; rejects: number; byView: Record<Filter['view'], number> };
+  current: FolderPhoto | undefined;
+  index: number;
+}
+
+const EMPTY: FolderPhoto[] = [];
+
+function memo<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+  let last: A | undefined;
+  let value: R;
+  return (...args: A) => {
+    if (!last || args.some((a, i) => a !== last![i])) {
+      last = args;
+      value = fn(...args);
+    }
+    return value;
+  };
+}
+
+const visibleOf = memo((photos: FolderPhoto[], culls: ReadonlyMap<string, Cull>, filter: Filter) => {
+  const visible = photos.filter((p) => matches(culls.get(p.path) ?? p.cull, filter));
+  return { visible, visibleIndex: new Map(visible.map((p, i) => [p.path, i])) };
+});
+const groupingOf = memo((photos: FolderPhoto[], analysis: ReadonlyMap<string, Partial<PhotoAnalysis>>) => groupBursts(photos, analysis));
+const byPathOf = memo((photos: FolderPhoto[]) => new Map(photos.map((p) => [p.path, p])));
+const countsOf = memo((photos: FolderPhoto[], culls: ReadonlyMap<string, Cull>, grouping: Grouping) => {
+  const byView = { all: 0, picks: 0, unflagged: 0, rejects: 0 };
+  for (const p of photos) {
+    const c = culls.get(p.path) ?? p.cull;
+    byView.all++;
+    if (c.flag === 'pick') byView.picks++;
+    else if (c.flag === 'reject') byView.rejects++;
+    else byView.unflagged++;
+  }
+  return { photos: photos.length, bursts: grouping.groups.filter((g) => g.paths.length > 1).length, picks: byView.picks, rejects: byView.rejects, byView };
+});
+
+export function derive(s: WindowState): Derived {
+  const photos = s.photos ?? EMPTY;
+  const { visible, visibleIndex } = visibleOf(photos, s.culls, s.filter);
+  const grouping = groupingOf(photos, s.analysis);
+  const byPath = byPathOf(photos);
+  let current: FolderPhoto | undefined;
+  if (s.mode === 'compare') current = s.selected ? byPath.get(s.selected) : undefined;
+  else current = (s.selected !== null && visibleIndex.has(s.selected) ? byPath.get(s.selected) : undefined) ?? visible[0];
+  return {
+    visible,
+    visibleIndex,
+    grouping,
+    byPath,
+    counts: countsOf(photos, s.culls, grouping),
+    current,
+    index: current ? (visibleIndex.get(current.path) ?? -1) : -1,
+  };
+}
+
+export const cullOf = (s: WindowState, p: FolderPhoto): Cull => s.culls.get(p.path) ?? p.cull;
+
+export const store = new WindowStore();
