@@ -1,16 +1,16 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { DialogRequest } from '../shared/requests';
-import { logError, openFolder, start } from './actions';
-import { answerDialog, onDialog, request } from './bridge';
-import { burstInfo, percentOf } from './logic/bursts';
-import { handleKey } from './keys';
-import { cullOf, derive, store } from './store';
-import { FilterBar, Toolbar } from './components/Bars';
-import { CompareView } from './components/CompareView';
-import { Dialog, cancelValue } from './components/Dialogs';
-import { Grid } from './components/Grid';
-import { InfoPanel } from './components/InfoPanel';
-import { Viewer } from './components/Viewer';
+import type { DialogRequest } from '../shared/requests.js';
+import { logError, openFolder, start } from './actions.js';
+import { answerDialog, onDialog, request } from './bridge.js';
+import { burstInfo, percentOf } from './logic/bursts.js';
+import { handleKey } from './keys.js';
+import { cullOf, derive, store } from './store.js';
+import { FilterBar, Toolbar } from './components/Bars.js';
+import { CompareView } from './components/CompareView.js';
+import { Dialog, cancelValue } from './components/Dialogs.js';
+import { Grid } from './components/Grid.js';
+import { InfoPanel } from './components/InfoPanel.js';
+import { Viewer } from './components/Viewer.js';
 
 /** Asks for the metadata of the current photo when none is held for it. */
 function useMetadata(path: string | undefined, held: boolean) {

@@ -1,11 +1,11 @@
-import type { AnalysisProgress } from '../shared/analysis';
-import type { Cull, DecisionAction } from '../shared/cull';
-import type { FolderPhoto } from '../shared/folder';
-import type { FolderAnswer, WindowAction } from '../shared/requests';
-import { request, subscribe } from './bridge';
-import { ALL, actionFor, describe, matches, sameCull, type Filter } from './logic/culls';
-import { plural } from './logic/format';
-import { cullOf, derive, saveAutoAdvance, store, type UndoPair } from './store';
+import type { AnalysisProgress } from '../shared/analysis.js';
+import type { Cull, DecisionAction } from '../shared/cull.js';
+import type { FolderPhoto } from '../shared/folder.js';
+import type { FolderAnswer, WindowAction } from '../shared/requests.js';
+import { request, subscribe } from './bridge.js';
+import { ALL, actionFor, describe, matches, sameCull, type Filter } from './logic/culls.js';
+import { plural } from './logic/format.js';
+import { cullOf, derive, saveAutoAdvance, store, type UndoPair } from './store.js';
 
 export const TOAST_MS = 1400;
 

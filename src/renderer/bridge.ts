@@ -1,5 +1,5 @@
 // The page's one way to the core: requests, progress streams and the core's dialogs, over one WebSocket.
-import type { CoreMessage, DialogRequest, FolderListing, RequestName, Requests, StreamName } from '../shared/requests';
+import type { CoreMessage, DialogRequest, FolderListing, RequestName, Requests, StreamName } from '../shared/requests.js';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 

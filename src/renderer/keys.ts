@@ -1,6 +1,6 @@
-import type { Cull } from '../shared/cull';
-import { cullOne, keepOnly, openGroup, select, undo } from './actions';
-import { cullOf, derive, store } from './store';
+import type { Cull } from '../shared/cull.js';
+import { cullOne, keepOnly, openGroup, select, undo } from './actions.js';
+import { cullOf, derive, store } from './store.js';
 
 /** Set by the search box so Ctrl+F can reach it; the search view comes with library search. */
 export const focusTargets: { search?: () => void } = {};

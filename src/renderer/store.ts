@@ -1,9 +1,9 @@
-import type { AnalysisProgress, PhotoAnalysis } from '../shared/analysis';
-import type { Cull } from '../shared/cull';
-import type { FolderPhoto } from '../shared/folder';
-import type { BackupStatus, FolderAnswer, MetadataRecord, ShootInfo } from '../shared/requests';
-import { groupBursts, type Grouping } from './logic/bursts';
-import { ALL, matches, type Filter } from './logic/culls';
+import type { AnalysisProgress, PhotoAnalysis } from '../shared/analysis.js';
+import type { Cull } from '../shared/cull.js';
+import type { FolderPhoto } from '../shared/folder.js';
+import type { BackupStatus, FolderAnswer, MetadataRecord, ShootInfo } from '../shared/requests.js';
+import { groupBursts, type Grouping } from './logic/bursts.js';
+import { ALL, matches, type Filter } from './logic/culls.js';
 
 export type Mode = 'grid' | 'viewer' | 'compare';
 export type View = 'culling' | 'search' | 'stats';

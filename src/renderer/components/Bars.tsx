@@ -1,9 +1,9 @@
-import { exportLog, logError, manageBackup, openFolder, setFilter, shootCulled, toggleAutoAdvance, toggleShootCulled } from '../actions';
-import { request } from '../bridge';
-import type { FilterView } from '../logic/culls';
-import { plural } from '../logic/format';
-import { focusTargets } from '../keys';
-import { store, type Derived, type WindowState } from '../store';
+import { exportLog, logError, manageBackup, openFolder, setFilter, shootCulled, toggleAutoAdvance, toggleShootCulled } from '../actions.js';
+import { request } from '../bridge.js';
+import type { FilterView } from '../logic/culls.js';
+import { plural } from '../logic/format.js';
+import { focusTargets } from '../keys.js';
+import { store, type Derived, type WindowState } from '../store.js';
 
 export function Toolbar({ s, d }: { s: WindowState; d: Derived }) {
   const c = d.counts;

@@ -1,13 +1,8 @@
-import { select } from '../actions';
-import { imageUrl } from '../bridge';
-import { bestLabel, percentOf } from '../logic/bursts';
-import { cullOf, store, type Derived, type WindowState } from '../store';
-import { Chip, FlagBadge, KeyCap, Stars } from './bits';
-
-/** Columns and rows of the compare layout: one row up to four frames, else two. */
-export function compareLayout(n: number): { columns: number; rows: number } {
-  return n <= 4 ? { columns: Math.max(n, 1), rows: 1 } : { columns: Math.ceil(n / 2), rows: 2 };
-}
+import { select } from '../actions.js';
+import { imageUrl } from '../bridge.js';
+import { bestLabel, compareLayout, percentOf } from '../logic/bursts.js';
+import { cullOf, store, type Derived, type WindowState } from '../store.js';
+import { Chip, FlagBadge, KeyCap, Stars } from './bits.js';
 
 export function CompareView({ s, d }: { s: WindowState; d: Derived }) {
   const current = d.current!;

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import type { DialogRequest, FolderListing } from '../../shared/requests';
-import { answerDialog, listFolders } from '../bridge';
+import type { DialogRequest, FolderListing } from '../../shared/requests.js';
+import { answerDialog, listFolders } from '../bridge.js';
 
 const sepOf = (path: string) => (path.includes('\\') && !path.includes('/') ? '\\' : '/');
 const joinPath = (dir: string, name: string) => (dir.endsWith('/') || dir.endsWith('\\') ? dir + name : dir + sepOf(dir) + name);

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { select } from '../actions';
-import { burstInfo } from '../logic/bursts';
-import { cullOf, store, type Derived, type WindowState } from '../store';
-import { Tile } from './Tile';
+import { select } from '../actions.js';
+import { burstInfo } from '../logic/bursts.js';
+import { cullOf, store, type Derived, type WindowState } from '../store.js';
+import { Tile } from './Tile.js';
 
 const MIN_TILE = 190;
 const OVERSCAN_ROWS = 2;

@@ -1,12 +1,12 @@
-import type { PhotoAnalysis } from '../../shared/analysis';
-import type { Cull } from '../../shared/cull';
-import type { FolderPhoto } from '../../shared/folder';
-import type { MetadataRecord } from '../../shared/requests';
-import { cullOne, logError } from '../actions';
-import { imageUrl, request } from '../bridge';
-import { bestLabel, type BurstInfo } from '../logic/bursts';
-import { exposureLine, exposureWarning, megabytes, takenAt } from '../logic/format';
-import { KeyCap, Stars } from './bits';
+import type { PhotoAnalysis } from '../../shared/analysis.js';
+import type { Cull } from '../../shared/cull.js';
+import type { FolderPhoto } from '../../shared/folder.js';
+import type { MetadataRecord } from '../../shared/requests.js';
+import { cullOne, logError } from '../actions.js';
+import { imageUrl, request } from '../bridge.js';
+import { bestLabel, type BurstInfo } from '../logic/bursts.js';
+import { exposureLine, exposureWarning, megabytes, takenAt } from '../logic/format.js';
+import { KeyCap, Stars } from './bits.js';
 
 export function Meter({ label, pct, title }: { label: string; pct: number; title: string }) {
   const tone = pct >= 90 ? 'good' : pct < 70 ? 'bad' : 'mid';

@@ -1,11 +1,11 @@
 import { memo } from 'react';
-import type { PhotoAnalysis } from '../../shared/analysis';
-import type { Cull } from '../../shared/cull';
-import type { FolderPhoto } from '../../shared/folder';
-import { imageUrl } from '../bridge';
-import { bestLabel, type BurstInfo } from '../logic/bursts';
-import { exposureWarning } from '../logic/format';
-import { Chip, FlagBadge, Stars } from './bits';
+import type { PhotoAnalysis } from '../../shared/analysis.js';
+import type { Cull } from '../../shared/cull.js';
+import type { FolderPhoto } from '../../shared/folder.js';
+import { imageUrl } from '../bridge.js';
+import { bestLabel, type BurstInfo } from '../logic/bursts.js';
+import { exposureWarning } from '../logic/format.js';
+import { Chip, FlagBadge, Stars } from './bits.js';
 
 interface TileProps {
   photo: FolderPhoto;

@@ -1,10 +1,10 @@
-import type { FolderPhoto } from '../../shared/folder';
-import type { Cull } from '../../shared/cull';
-import type { MetadataRecord } from '../../shared/requests';
-import { imageUrl } from '../bridge';
-import { exposureLine } from '../logic/format';
-import { store } from '../store';
-import { FlagBadge, Stars } from './bits';
+import type { FolderPhoto } from '../../shared/folder.js';
+import type { Cull } from '../../shared/cull.js';
+import type { MetadataRecord } from '../../shared/requests.js';
+import { imageUrl } from '../bridge.js';
+import { exposureLine } from '../logic/format.js';
+import { store } from '../store.js';
+import { FlagBadge, Stars } from './bits.js';
 
 export function Viewer({ photo, cull, meta, position, total }: { photo: FolderPhoto; cull: Cull; meta?: MetadataRecord; position: number; total: number }) {
   const line = exposureLine(meta);

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { Cull } from '../../shared/cull';
+import type { Cull } from '../../shared/cull.js';
 
 export function KeyCap({ children }: { children: ReactNode }) {
   return <kbd className="key">{children}</kbd>;

@@ -1,5 +1,5 @@
-import type { PhotoAnalysis } from '../../shared/analysis';
-import type { FolderPhoto } from '../../shared/folder';
+import type { PhotoAnalysis } from '../../shared/analysis.js';
+import type { FolderPhoto } from '../../shared/folder.js';
 
 /** The largest gap between two consecutive frames of one burst. */
 export const BURST_GAP_MS = 700;
@@ -81,4 +81,9 @@ export const bestLabel = (by: BestBy | undefined) => (by === 'eyes' ? 'Sharpest 
 export function percentOf(value: unknown, best: number | undefined): number | undefined {
   if (!isNum(value) || !isNum(best) || best === 0) return undefined;
   return Math.floor(Number(((value / best) * 100).toPrecision(12)) + 0.5);
+}
+
+/** Columns and rows of the compare view: one row up to four frames, else two. */
+export function compareLayout(n: number): { columns: number; rows: number } {
+  return n <= 4 ? { columns: Math.max(n, 1), rows: 1 } : { columns: Math.ceil(n / 2), rows: 2 };
 }

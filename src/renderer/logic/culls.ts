@@ -1,4 +1,4 @@
-import type { Cull, DecisionAction } from '../../shared/cull';
+import type { Cull, DecisionAction } from '../../shared/cull.js';
 
 export type FilterView = 'all' | 'picks' | 'unflagged' | 'rejects';
 

@@ -1,5 +1,5 @@
-import type { PhotoAnalysis } from '../../shared/analysis';
-import type { MetadataRecord } from '../../shared/requests';
+import type { PhotoAnalysis } from '../../shared/analysis.js';
+import type { MetadataRecord } from '../../shared/requests.js';
 
 /** "1 photo", "0 photos", "12 bursts". */
 export const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;

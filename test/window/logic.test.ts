@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import type { PhotoAnalysis } from '../../src/shared/analysis.js';
+import type { FolderPhoto } from '../../src/shared/folder.js';
+import { burstInfo, compareLayout, groupBursts, percentOf } from '../../src/renderer/logic/bursts.js';
+import { actionFor, describe as describeCull, matches } from '../../src/renderer/logic/culls.js';
+import { exposureLine, exposureWarning, megabytes, plural, shutter, takenAt } from '../../src/renderer/logic/format.js';
+
+const photo = (name: string, takenMs: number | null): FolderPhoto => ({ id: name, path: `/s/${name}`, name, size: 1, also: [], takenMs, cull: { rating: 0, flag: null } });
+const photos = (...times: (number | null)[]) => times.map((t, i) => photo(`P${i}`, t));
+const paths = (g: ReturnType<typeof groupBursts>) => g.groups.map((x) => x.paths.map((p) => p.slice(3)));
+const rec = (sharpness: number | null, eyeSharpness?: number | null, eyesClosed = false): Partial<PhotoAnalysis> =>
+  eyeSharpness === undefined ? { sharpness } : { sharpness, faces: { count: 1, eyesClosed, blink: null, eyeSharpness, faceSize: null, boxes: [] } };
+const analysis = (...records: (Partial<PhotoAnalysis> | undefined)[]) => new Map(records.flatMap((r, i) => (r ? [[`/s/P${i}`, r] as const] : [])));
+
+describe('bursts', () => {
+  it.each<[string, (number | null)[], string[][]]>([
+    ['gaps of at most 700 ms', [0, 300, 900, 1500], [['P0', 'P1', 'P2', 'P3']]],
+    ['a gap of 701 ms', [0, 701], [['P0'], ['P1']]],
+    ['a photo without a capture time', [0, null, 200], [['P0'], ['P1'], ['P2']]],
+    ['path order against capture order', [500, 0], [['P0', 'P1']]],
+  ])('groups %s', (_, times, expected) => {
+    expect(paths(groupBursts(photos(...times), new Map()))).toEqual(expected);
+  });
+
+  it('names the sharpest frame, the earlier of equals, and only when every frame is measured', () => {
+    const ps = photos(0, 100, 200);
+    expect(groupBursts(ps, analysis(rec(5), rec(9), rec(9))).groups[0]).toMatchObject({ best: '/s/P1', bestBy: 'overall', maxSharpness: 9 });
+    const waiting = groupBursts(ps, analysis(rec(5), undefined, rec(9))).groups[0];
+    expect(waiting.best).toBeUndefined();
+    expect(waiting.maxSharpness).toBeUndefined();
+    expect(groupBursts(photos(0), analysis(rec(5))).groups[0]).toEqual({ id: 0, paths: ['/s/P0'], maxSharpness: 5 });
+  });
+
+  it('judges by open eyes when every frame has a measurable face', () => {
+    const ps = photos(0, 100, 200);
+    const g = groupBursts(ps, analysis(rec(99, 50, true), rec(1, 40), rec(1, 30)));
+    expect(g.groups[0]).toMatchObject({ best: '/s/P1', bestBy: 'eyes', maxEyeSharpness: 50 });
+    expect(percentOf(40, g.groups[0].maxEyeSharpness)).toBe(80);
+    expect(burstInfo(g, '/s/P1')).toEqual({ index: 1, size: 3, isBest: true, bestBy: 'eyes' });
+    const closed = groupBursts(ps, analysis(rec(1, 20, true), rec(1, 45, true), rec(1, 30, true)));
+    expect(closed.groups[0].best).toBe('/s/P1');
+  });
+
+  it('works out percentages and compare layouts', () => {
+    expect(percentOf(1, 8)).toBe(13); // 12.5 rounds up
+    expect([percentOf(null, 5), percentOf(3, 0), percentOf(3, undefined)]).toEqual([undefined, undefined, undefined]);
+    expect([4, 5, 9].map(compareLayout)).toEqual([{ columns: 4, rows: 1 }, { columns: 3, rows: 2 }, { columns: 5, rows: 2 }]);
+  });
+});
+
+describe('texts', () => {
+  const exposure = (clipHi: number, mean: number, clipLo: number): Partial<PhotoAnalysis> => ({ sharpness: 1, exposure: { clipHi, mean, clipLo, hist: [] } });
+  it.each<[Partial<PhotoAnalysis> | undefined, string | undefined]>([
+    [undefined, undefined],
+    [{ sharpness: 1 }, undefined],
+    [exposure(0.06, 20, 0.5), 'Highlights clipped (6% blown)'],
+    [exposure(0, 34, 0), 'Very dark'],
+    [exposure(0, 35, 0), undefined],
+    [exposure(0, 100, 0.25), undefined],
+    [exposure(0, 100, 0.26), 'Shadows crushed (26% black)'],
+  ])('warns about exposure %#', (a, text) => {
+    expect(exposureWarning(a)).toBe(text);
+  });
+
+  it('writes shutter times, exposure lines, counts and sizes', () => {
+    expect([1 / 3, 0.25, 2, 1 / 8000, 1, 2.5, 0, undefined].map(shutter)).toEqual(['0.3s', '1/4', '2s', '1/8000', '1s', '2.5s', undefined, undefined]);
+    expect(exposureLine({ focalLength: 37.6, aperture: 2.8, shutter: 0.004, iso: 400, hdrPq: false })).toBe('38mm  ·  f/2.8  ·  1/250  ·  ISO 400');
+    expect(exposureLine({ focalLength: 0, iso: 100, hdrPq: false })).toBe('ISO 100');
+    expect(exposureLine({ hdrPq: false })).toBe('');
+    expect([plural(1, 'photo'), plural(0, 'photo'), plural(12, 'burst')]).toEqual(['1 photo', '0 photos', '12 bursts']);
+    expect(megabytes(24 * 1024 * 1024)).toBe('24.0 MB');
+    expect(takenAt('not a date')).toBe('not a date');
+    expect(takenAt('')).toBeUndefined();
+    expect(takenAt('2025-07-08 18:50:14')).toBe(new Date(2025, 6, 8, 18, 50, 14).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' }));
+  });
+
+  it('names changes and their actions', () => {
+    expect([{ rating: 3, flag: 'reject' as const }, { rating: 0, flag: 'pick' as const }, { rating: 2, flag: 'pick' as const }, { rating: 4, flag: null }, { rating: 0, flag: null }].map(describeCull))
+      .toEqual(['Rejected', 'Picked', 'Picked · ★★', '★★★★', 'Cleared']);
+    expect(actionFor({ rating: 1, flag: 'pick' }, { rating: 3, flag: 'pick' })).toBe('rate');
+    expect(actionFor({ rating: 1, flag: null }, { rating: 1, flag: 'reject' })).toBe('reject');
+    expect(actionFor({ rating: 1, flag: 'pick' }, { rating: 1, flag: null })).toBe('unflag');
+    expect(matches({ rating: 2, flag: null }, { view: 'unflagged', minStars: 2 })).toBe(true);
+    expect(matches({ rating: 1, flag: null }, { view: 'all', minStars: 2 })).toBe(false);
+    expect(matches({ rating: 5, flag: 'pick' }, { view: 'rejects', minStars: 0 })).toBe(false);
+  });
+});
