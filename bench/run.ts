@@ -3,6 +3,7 @@ import { benchCatalogue } from './catalogue.js';
 import { benchFixtures } from './fixtures.js';
 import { benchImages } from './images.js';
 import { benchScan } from './scan.js';
+import { benchWindow } from './window.js';
 
 // Each benchmark prints its own figures; none of them fails the run.
 const benches: [string, () => Promise<void>][] = [
@@ -11,6 +12,7 @@ const benches: [string, () => Promise<void>][] = [
   ['scan', benchScan],
   ['images', benchImages],
   ['app', benchApp],
+  ['window', benchWindow],
 ];
 const only = process.argv.slice(2);
 

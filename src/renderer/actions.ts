@@ -28,6 +28,7 @@ export function select(path: string | null): void {
 
 /** Loads a folder answer and starts what follows it. */
 export function loadScan(answer: FolderAnswer): void {
+  performance.mark('brim:folder-answer'); // lets benchmarks time the first screen of thumbnails
   store.loadAnswer(answer);
   request('knownDescriptions').catch(() => {});
   request('startAnalysis').catch(() => {});
