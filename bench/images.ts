@@ -10,7 +10,7 @@ const PER_KIND = 50;
 const KINDS: Kind[] = ['jpeg', 'hif', 'cr3', 'cr2'];
 const PIC = { source: 'coffee' as const, width: 1620, height: 1080 };
 
-function spec(kind: Kind): PhotoSpec {
+function fixture(kind: Kind): PhotoSpec {
   const base: PhotoSpec = { kind, pic: PIC, meta: CANON_R8 };
   if (kind === 'hif') return { ...base, heif: { tile: 512, preview: { width: 1620, height: 1080 } } };
   if (kind === 'cr3') return { ...base, cr3: { preview: { kind: 'jpeg', width: 1620, height: 1080 }, full: { kind: 'jpeg' } } };
@@ -22,7 +22,7 @@ async function folderOf(dir: string, name: string): Promise<string[]> {
   mkdirSync(folder, { recursive: true });
   const paths: string[] = [];
   for (const kind of KINDS) {
-    const bytes = await makePhoto(spec(kind));
+    const bytes = await makePhoto(fixture(kind));
     for (let i = 0; i < PER_KIND; i++) {
       const path = join(folder, `IMG_${kind}_${i}.${EXTENSION[kind]}`);
       writeFileSync(path, bytes);

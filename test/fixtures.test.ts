@@ -141,9 +141,9 @@ describe('fixture kit', () => {
     const dir = tmp();
     const times: number[] = [];
     for (const name of names) {
-      const spec = frames[name];
+      const fixture = frames[name];
       const path = join(dir, name);
-      writeFileSync(path, await makeJpeg(spec.pic, spec.meta));
+      writeFileSync(path, await makeJpeg(fixture.pic, fixture.meta));
       const t = (await exiftool.read(path)).SubSecDateTimeOriginal as ExifDateTime;
       times.push(t.toMillis());
     }
