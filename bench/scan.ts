@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { exiftoolPath } from 'exiftool-vendored/dist/ExiftoolPath.js';
 import { Store } from '../src/main/db/store.js';
 import { identityStats } from '../src/main/identity/index.js';
-import { scanLibrary } from '../src/main/library/index.js';
+import { pool, scanLibrary, syncSidecar } from '../src/main/library/index.js';
 import { MetadataTool, METADATA_PROCS } from '../src/main/metadata/index.js';
 import { EXTENSION, captureTags, makePhoto, type Kind } from '../test/fixtures/index.js';
 import { benchDir, median, report, timeMsAsync } from './util.js';
@@ -38,6 +38,15 @@ export async function benchScan(): Promise<void> {
   const [second] = await timeMsAsync(() => scanLibrary(store, folder, tool));
   const secondCalls = Object.entries(tool.calls).reduce((n, [k, v]) => n + v - mid[k as keyof typeof mid], 0);
 
+  // Every photo culled, so each has a sidecar of the system's own; the reconcile reads each once.
+  const photos = (await scanLibrary(store, folder, tool)).photos;
+  store.appendDecisions(photos.map((p) => ({ photo_id: p.id, cull: { rating: 3, flag: null }, action: 'rate' as const })));
+  await pool(photos, 16, (p) => syncSidecar(store, p.path, { rating: 3, flag: null }, tool));
+  const beforeThird = { ...tool.calls };
+  const [third] = await timeMsAsync(() => scanLibrary(store, folder, tool));
+  const thirdReads = tool.calls.readAll - beforeThird.readAll;
+  const thirdPhotoReads = tool.calls.readFast - beforeThird.readFast;
+
   // ExifTool by hand over the same files, one process.
   const [byHand] = await timeMsAsync(async () => execFileSync(await exiftoolPath(), ['-fast', '-j', '-q', folder], { maxBuffer: 1 << 30 }));
 
@@ -56,6 +65,8 @@ export async function benchScan(): Promise<void> {
     'second scan per photo (ms)': second / PHOTOS,
     'second scan: metadata tool calls': secondCalls,
     'second scan: files hashed': identityStats.contentHashes - hashes,
+    'scan of the unchanged folder with a sidecar per photo (ms)': third,
+    '  its sidecar reads / photo metadata reads': `${thirdReads} / ${thirdPhotoReads}`,
     'exiftool -fast -j over the folder by hand, one process (ms)': byHand,
     'one CR3 read with -fast, median (ms)': median(cr3Times),
     'one JPEG read with -fast, median (ms)': median(jpgTimes),
