@@ -53,5 +53,14 @@ describe('start-up and quitting', () => {
     expect(await app.exited).toBe(0); // the window is gone after its grace time
     expect(decisionsIn(join(userData, 'backups', 'brim-latest.db'))).toBe(1);
     expect(JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8'))).toEqual({ lastFolder: folder });
+
+    // The last folder has gone: reopening answers none and says why in the error log.
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ lastFolder: join(folder, 'gone'), kept: 1 }));
+    const again = await startApp(userData);
+    const page2 = await again.connect();
+    expect(await page2.request('reopenLastFolder')).toBeNull();
+    expect(again.stderr()).toContain(`Couldn't reopen ${join(folder, 'gone')}`);
+    await page2.close();
+    expect(await again.exited).toBe(0);
   });
 });

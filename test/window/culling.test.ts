@@ -147,6 +147,21 @@ describe('keyboard culling', () => {
     await expect.poll(() => latest('IMG_0010.JPG')).toMatchObject({ action: 'undo', flag: null });
   });
 
+  it('moves by rows in the grid, clamped to the first and last photo', async () => {
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('.tile')!).width)).toBe('220px'); // five columns
+    await select('IMG_0002.JPG');
+    await press('ArrowDown');
+    expect(await current()).toBe(p('IMG_0012.JPG'));
+    await press('ArrowDown');
+    expect(await current()).toBe(p('IMG_0013.JPG'));
+    await press('ArrowUp');
+    expect(await current()).toBe(p('IMG_0003.JPG'));
+    await press('ArrowUp');
+    expect(await current()).toBe(p('IMG_0001.JPG'));
+    await press('ArrowLeft', 'Home');
+    expect(await current()).toBe(p('IMG_0001.JPG'));
+  });
+
   it('drives the viewer and the compare view from the keyboard', async () => {
     await select('IMG_0003.JPG');
     await press('Enter');
