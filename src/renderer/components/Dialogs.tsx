@@ -9,18 +9,23 @@ function FolderBrowser({ start, onPath }: { start: string | null; onPath: (path:
   const [listing, setListing] = useState<FolderListing | null>(null);
   const [typed, setTyped] = useState('');
   const [error, setError] = useState<string | null>(null);
-  const go = (path: string | null) =>
+  const go = (path: string | null): Promise<boolean> =>
     listFolders(path).then(
       (l) => {
         setListing(l);
         setTyped(l.path);
         setError(null);
         onPath(l.path);
+        return true;
       },
-      (e: Error) => setError(e.message),
+      (e: Error) => {
+        setError(e.message);
+        return false;
+      },
     );
   useEffect(() => {
-    void go(start).then(() => undefined, () => go(null));
+    // A starting folder that has gone falls back to the home folder.
+    void go(start).then((ok) => ok || start === null || go(null));
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return (
