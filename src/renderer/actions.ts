@@ -1,9 +1,9 @@
 import type { AnalysisProgress } from '../shared/analysis.js';
-import type { Cull, DecisionAction } from '../shared/cull.js';
+import { sameCull, type Cull, type DecisionAction } from '../shared/cull.js';
 import type { FolderPhoto } from '../shared/folder.js';
 import type { FolderAnswer, WindowAction } from '../shared/requests.js';
 import { request, subscribe } from './bridge.js';
-import { ALL, actionFor, describe, matches, sameCull, type Filter } from './logic/culls.js';
+import { ALL, actionFor, describe, matches, type Filter } from './logic/culls.js';
 import { plural } from './logic/format.js';
 import { cullOf, derive, saveAutoAdvance, store, type UndoPair } from './store.js';
 

@@ -96,8 +96,11 @@ function cullingKey(key: string): boolean {
   const photo = derive(s).current!;
   const cull = cullOf(s, photo);
   const advance = s.autoAdvance && s.mode !== 'compare';
+  if (/^[0-5]$/.test(key)) {
+    cullOne(photo, { ...cull, rating: Number(key) }, false);
+    return true;
+  }
   let next: Cull | undefined;
-  if (/^[0-5]$/.test(key)) return cullOne(photo, { ...cull, rating: Number(key) }, false), true;
   if (key === 'p') next = { ...cull, flag: cull.flag === 'pick' ? null : 'pick' };
   else if (key === 'x') next = { ...cull, flag: cull.flag === 'reject' ? null : 'reject' };
   else if (key === 'u') next = { ...cull, flag: null };

@@ -6,6 +6,9 @@ export interface Cull {
   flag: Flag | null;
 }
 
+/** Whether two culls have the same rating and flag. */
+export const sameCull = (a: Cull, b: Cull) => a.rating === b.rating && (a.flag ?? null) === (b.flag ?? null);
+
 export const EMPTY_CULL: Cull = Object.freeze({ rating: 0, flag: null }) as Cull;
 
 export type DecisionAction =

@@ -53,11 +53,9 @@ export function toExif(tags: TagMap): ExifRecord {
 }
 
 /** The metadata record the information panel shows. */
-export type PhotoMeta = MetadataRecord;
-
-export function toMeta(tags: TagMap): PhotoMeta {
-  const meta: PhotoMeta = { hdrPq: tags['HDR-PQ'] === 'On' };
-  const set = <K extends keyof PhotoMeta>(k: K, v: PhotoMeta[K] | undefined) => {
+export function toMeta(tags: TagMap): MetadataRecord {
+  const meta: MetadataRecord = { hdrPq: tags['HDR-PQ'] === 'On' };
+  const set = <K extends keyof MetadataRecord>(k: K, v: MetadataRecord[K] | undefined) => {
     if (v !== undefined) meta[k] = v;
   };
   set('camera', tags.Model);

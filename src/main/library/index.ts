@@ -1,6 +1,6 @@
-export { evalFraction, numberRule, toExif, toMeta, type PhotoMeta } from './exif.js';
+export { evalFraction, numberRule, toExif, toMeta } from './exif.js';
 export { PHOTO_EXTENSIONS, isPhotoFile, walkPhotos } from './files.js';
 export { pool } from './pool.js';
-export { reconcile, sameCull } from './reconcile.js';
+export { reconcile } from './reconcile.js';
 export { SCAN_PARALLEL, naturalCompare, scanLibrary, type ScanResult } from './scan.js';
 export { syncSidecar } from './sidecar.js';

@@ -1,5 +1,5 @@
 import { stat } from 'node:fs/promises';
-import { EMPTY_CULL, type Cull } from '../../shared/cull.js';
+import { EMPTY_CULL, sameCull, type Cull } from '../../shared/cull.js';
 import { readCull, sidecarPath } from '../culling/index.js';
 import type { Store } from '../db/store.js';
 import { logError } from '../errorLog.js';
@@ -7,7 +7,6 @@ import { metadataTool, type MetadataTool } from '../metadata/index.js';
 import { scoreSnapshot } from '../scores/index.js';
 import { syncSidecar } from './sidecar.js';
 
-export const sameCull = (a: Cull, b: Cull) => a.rating === b.rating && (a.flag ?? null) === (b.flag ?? null);
 const isEmpty = (c: Cull) => c.rating === 0 && !c.flag;
 
 /**

@@ -24,8 +24,6 @@ export function matches(cull: Cull, filter: Filter): boolean {
   }
 }
 
-export const sameCull = (a: Cull, b: Cull) => a.rating === b.rating && (a.flag ?? null) === (b.flag ?? null);
-
 /** The action of a change of one photo. */
 export function actionFor(prev: Cull, next: Cull): DecisionAction {
   if ((prev.flag ?? null) === (next.flag ?? null)) return 'rate';
