@@ -1,3 +1,4 @@
+import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BackupStatus } from '../shared/requests.js';
 import type { Store } from './db/store.js';
@@ -6,6 +7,8 @@ import type { Platform } from './platform/index.js';
 import type { Settings } from './settings.js';
 
 export const BACKUP_SUBFOLDER = 'Brimwell backup';
+
+const isFolder = (path: string) => statSync(path, { throwIfNoEntry: false })?.isDirectory() === true;
 
 /** The second copies of the catalogue: in the user-data folder and in a folder the user chose. */
 export class Backups {
@@ -36,6 +39,9 @@ export class Backups {
     const folder = this.chosenFolder();
     if (!folder) return;
     try {
+      // An unplugged drive must not turn into a folder of that name on the main disk.
+      const chosen = this.settings.text('backupFolder')!;
+      if (!isFolder(chosen)) throw new Error(`The backup folder ${chosen} isn't there. Plug in its drive, or choose another folder`);
       this.store.backupTo(folder, now());
       this.lastBackup = { at: now().toISOString(), error: null };
     } catch (err) {
@@ -58,6 +64,12 @@ export class Backups {
           createFolder: true,
         });
         if (!picked) continue;
+        // The folder just chosen is made when it is new; one chosen earlier that has gone is not.
+        try {
+          mkdirSync(picked);
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code !== 'EEXIST') logError(`Couldn't make the backup folder ${picked}`, err);
+        }
         await this.settings.save({ backupFolder: picked });
       }
       this.run();

@@ -3,9 +3,8 @@ import type { Cull, DecisionView } from '../shared/cull.js';
 import type { DecisionAnswer, WindowAction } from '../shared/requests.js';
 import type { DecisionInput } from './db/decisions.js';
 import type { Store } from './db/store.js';
-import { logError } from './errorLog.js';
-import { syncSidecar } from './library/index.js';
-import type { MetadataTool } from './metadata/index.js';
+import { sidecarProblem, syncSidecar } from './library/index.js';
+import { ReadOnlySidecarError, type MetadataTool } from './metadata/index.js';
 import type { OpenFolderState } from './openFolder.js';
 import { SCORES_VERSION, scoreSnapshot } from './scores/index.js';
 import { ulid } from './ulid/index.js';
@@ -85,13 +84,18 @@ export async function decide(ctx: DecideContext, request: unknown): Promise<Deci
   for (const { photo, cull } of changes) photo.cull = cull;
 
   const failed: string[] = [];
+  const readOnly: string[] = [];
   await Promise.all(
     changes.map(({ photo, cull }) =>
       syncSidecar(store, photo.path, cull, ctx.tool).catch((err) => {
-        logError(`Sidecar write failed for ${photo.path}`, err);
-        failed.push(basename(photo.path));
+        // A read-only sidecar is mentioned once per run; the decision is in the log either way.
+        if (!sidecarProblem(`Sidecar write failed for ${photo.path}`, err)) return;
+        (err instanceof ReadOnlySidecarError ? readOnly : failed).push(basename(photo.path));
       }),
     ),
   );
-  return failed.length ? { sidecarError: `Couldn't update the Lightroom sidecar for ${failed.join(', ')}` } : {};
+  const answer: DecisionAnswer = {};
+  if (failed.length) answer.sidecarError = `Couldn't update the Lightroom sidecar for ${failed.join(', ')}`;
+  if (readOnly.length) answer.sidecarNotice = `The Lightroom sidecar for ${readOnly.join(', ')} is read-only, so Brimwell left it as it is. Your decision is saved.`;
+  return answer;
 }

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Store } from './db/store.js';
 import { logError } from './errorLog.js';
 import type { MetadataTool } from './metadata/index.js';
-import { isInsideOpenFolder, type OpenFolderState } from './openFolder.js';
+import { isInsideOpenFolder, isSpecialFile, type OpenFolderState } from './openFolder.js';
 import type { ImageResponse } from './platform/index.js';
 import { getCachedImage } from './previews/index.js';
 
@@ -49,8 +49,9 @@ export async function serveImage(ctx: ImageServiceContext, host: string, path: s
   if (host === 'asset') return serveAsset(path);
   const p = query.get('p') ?? '';
   const cached = host === 'thumb' || host === 'preview';
-  const allowed = isInsideOpenFolder(ctx.open, p) || (cached && p !== '' && ctx.store.isKnownFile(p));
-  if (!allowed || (host !== 'eyes' && !cached)) return NOT_FOUND;
+  if (host !== 'eyes' && !cached) return NOT_FOUND;
+  const allowed = (await isInsideOpenFolder(ctx.open, p)) || (cached && p !== '' && ctx.store.isKnownFile(p));
+  if (!allowed || (await isSpecialFile(p))) return NOT_FOUND;
   try {
     // Eye zooms come with the face and eye scores; until then no photo has one.
     if (host === 'eyes') return NO_FACE;

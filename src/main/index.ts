@@ -1,7 +1,7 @@
-import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Backups } from './backups.js';
+import { settleSidecarWrites } from './culling/index.js';
 import { Store } from './db/store.js';
 import { logError } from './errorLog.js';
 import { serveImage } from './imageService.js';
@@ -11,27 +11,25 @@ import { showErrorBox, startShell } from './platform/index.js';
 import { setCacheDir } from './previews/index.js';
 import { handleRequest, type Core } from './requests.js';
 import { Settings } from './settings.js';
-import { userDataFolder } from './userData.js';
+import { catalogueFailure, prepareUserData, userDataFolder } from './userData.js';
 import { APP_VERSION } from './version.js';
 
+/** How long quitting waits for the sidecar writes still queued. */
+const SIDECAR_SETTLE_MS = 10_000;
 const DB_ERROR_TITLE = "Brimwell can't open its database";
 const PAGE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'renderer');
-
-function failureText(err: unknown): string {
-  return err instanceof Error ? `${err.name}: ${err.message}` : `Error: ${String(err)}`;
-}
 
 /** The catalogue and today's backup, or the error box and exit status 1. */
 function openCatalogue(userData: string): Store {
   let store: Store | undefined;
   try {
-    mkdirSync(userData, { recursive: true });
+    prepareUserData(userData);
     store = new Store(join(userData, 'brim.db'), APP_VERSION);
     store.dailyBackup(join(userData, 'backups'), new Date());
     return store;
   } catch (err) {
     store?.close();
-    showErrorBox(DB_ERROR_TITLE, `${failureText(err)}\n\nNothing has been changed. Please report this.`);
+    showErrorBox(DB_ERROR_TITLE, catalogueFailure(err, userData));
     process.exit(1);
   }
 }
@@ -44,6 +42,8 @@ async function main(): Promise<void> {
 
   const quit = (): Promise<void> =>
     (quitting ??= (async () => {
+      // Sidecar writes still queued are let finish, so Lightroom sees the last decisions.
+      if (!(await settleSidecarWrites(SIDECAR_SETTLE_MS))) logError('Quitting before every sidecar was written');
       await endMetadataTool().catch((err) => logError('Stopping the metadata tool failed', err));
       if (core) {
         core.backups.run();

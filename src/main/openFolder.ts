@@ -1,5 +1,6 @@
+import { realpath, stat } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
-import type { FolderPhoto } from '../shared/folder.js';
+import type { FolderPhoto, SkippedFile } from '../shared/folder.js';
 import type { FolderAnswer, ShootInfo } from '../shared/requests.js';
 import type { Store } from './db/store.js';
 import { scanLibrary } from './library/index.js';
@@ -9,16 +10,33 @@ import type { Settings } from './settings.js';
 /** The folder open in the window, with its photos by path, in the scan's order. */
 export class OpenFolderState {
   openFolder: string | null = null;
+  /** The open folder with every link resolved, which the paths asked for are compared with. */
+  openFolderReal: string | null = null;
   openPhotos = new Map<string, FolderPhoto>();
   openShoots: string[] = [];
+  /** What the last scan could not read. */
+  skipped: SkippedFile[] = [];
   analysisRun = 0;
   describeRun = 0;
 }
 
-/** Whether a path, made absolute and normalised, lies below the open folder (the folder itself does not). */
-export function isInsideOpenFolder(state: OpenFolderState, path: string): boolean {
+const below = (folder: string, path: string) => path.startsWith(folder + (folder.endsWith(sep) ? '' : sep));
+
+/**
+ * Whether a path lies below the open folder (the folder itself does not), both
+ * as written and with its links resolved: a link inside the folder to a folder
+ * elsewhere does not make the files there part of it.
+ */
+export async function isInsideOpenFolder(state: OpenFolderState, path: string): Promise<boolean> {
   if (!state.openFolder || typeof path !== 'string' || path === '' || path.includes('\0')) return false;
-  return resolve(path).startsWith(state.openFolder + (state.openFolder.endsWith(sep) ? '' : sep));
+  if (!below(state.openFolder, resolve(path))) return false;
+  const real = await realpath(path).catch(() => undefined);
+  return real !== undefined && below(state.openFolderReal ?? state.openFolder, real);
+}
+
+/** Whether a path names something other than a regular file: a pipe or device under a photo's name would never end a read. */
+export async function isSpecialFile(path: string): Promise<boolean> {
+  return stat(path).then((s) => !s.isFile(), () => false);
 }
 
 export function shootInfo(store: Store, shootIds: readonly string[]): ShootInfo[] {
@@ -27,15 +45,17 @@ export function shootInfo(store: Store, shootIds: readonly string[]): ShootInfo[
 }
 
 export function folderAnswer(store: Store, state: OpenFolderState): FolderAnswer {
-  return { folder: state.openFolder!, photos: [...state.openPhotos.values()], shoots: shootInfo(store, state.openShoots) };
+  return { folder: state.openFolder!, photos: [...state.openPhotos.values()], shoots: shootInfo(store, state.openShoots), skipped: state.skipped };
 }
 
 /** Scans a folder and makes it the open folder; the state stays as it was when the scan fails. */
 export async function scanFolder(store: Store, tool: MetadataTool, settings: Settings, state: OpenFolderState, folder: string): Promise<FolderAnswer> {
   const scan = await scanLibrary(store, folder, tool);
   state.openFolder = resolve(folder);
+  state.openFolderReal = await realpath(folder).catch(() => resolve(folder));
   state.openPhotos = new Map(scan.photos.map((p) => [p.path, p]));
   state.openShoots = scan.shoots;
+  state.skipped = scan.skipped;
   state.analysisRun++;
   await settings.save({ lastFolder: folder });
   return folderAnswer(store, state);

@@ -6,7 +6,7 @@ import { decide } from './decide.js';
 import { logError } from './errorLog.js';
 import { toMeta } from './library/index.js';
 import type { MetadataTool } from './metadata/index.js';
-import { isInsideOpenFolder, scanFolder, shootInfo, type OpenFolderState } from './openFolder.js';
+import { isInsideOpenFolder, isSpecialFile, scanFolder, shootInfo, type OpenFolderState } from './openFolder.js';
 import type { Platform } from './platform/index.js';
 import type { Settings } from './settings.js';
 import { DOWNLOAD_URL, newerVersion } from './update/index.js';
@@ -52,7 +52,8 @@ const handlers: { [N in RequestName]: Handler<N> } = {
   },
   async getMetadata(core, path) {
     const p = pathArg(path);
-    if (!isInsideOpenFolder(core.open, p)) throw new Error('Not in the open folder');
+    if (!(await isInsideOpenFolder(core.open, p))) throw new Error('Not in the open folder');
+    if (await isSpecialFile(p)) throw new Error('Not a photo file');
     return toMeta(await core.tool.readAll(p));
   },
   decide: (core, request) => decide(core, request),
@@ -67,7 +68,7 @@ const handlers: { [N in RequestName]: Handler<N> } = {
       filters: [{ name: 'JSON Lines', extensions: ['jsonl'] }],
     });
     if (!file) return null;
-    return { count: core.store.exportDecisions(file), file };
+    return { count: await core.store.exportDecisions(file), file };
   },
   newerVersion: () => newerVersion(APP_VERSION),
   async openDownloadPage(core) {

@@ -1,9 +1,13 @@
 import { readFileSync } from 'node:fs';
-import { rename, writeFile } from 'node:fs/promises';
+import { open, rename, unlink } from 'node:fs/promises';
+
+let saves = 0;
 
 /** The settings file: one JSON object; keys this program does not know are kept. */
 export class Settings {
   private data: Record<string, unknown> = {};
+  /** The save in progress: saves are written one after another, in the order asked. */
+  private queue: Promise<void> = Promise.resolve();
 
   constructor(private readonly file: string) {}
 
@@ -23,11 +27,34 @@ export class Settings {
     return typeof v === 'string' && v !== '' ? v : undefined;
   }
 
-  /** Merges the changes and writes the whole record, replacing the file in one step. */
-  async save(changes: Record<string, unknown>): Promise<void> {
+  /**
+   * Merges the changes and writes the whole record, replacing the file in one
+   * step: each save goes to a temporary file of its own, is flushed to the disk
+   * and renamed over the old one, so a crash or a full disk at any moment leaves
+   * the old settings or the new ones.
+   */
+  save(changes: Record<string, unknown>): Promise<void> {
     this.data = { ...this.data, ...changes };
-    const tmp = `${this.file}.tmp`;
-    await writeFile(tmp, JSON.stringify(this.data));
-    await rename(tmp, this.file);
+    const text = JSON.stringify(this.data);
+    const write = this.queue.catch(() => {}).then(() => this.write(text));
+    this.queue = write;
+    return write;
+  }
+
+  private async write(text: string): Promise<void> {
+    const tmp = `${this.file}.${process.pid}.${++saves}.tmp`;
+    try {
+      const handle = await open(tmp, 'w', 0o600);
+      try {
+        await handle.writeFile(text);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(tmp, this.file);
+    } catch (err) {
+      await unlink(tmp).catch(() => {});
+      throw err;
+    }
   }
 }

@@ -10,6 +10,7 @@ import { CompareView } from './components/CompareView.js';
 import { Dialog, cancelValue } from './components/Dialogs.js';
 import { Grid } from './components/Grid.js';
 import { InfoPanel } from './components/InfoPanel.js';
+import { SkippedNotice } from './components/SkippedNotice.js';
 import { Viewer } from './components/Viewer.js';
 
 /** Asks for the metadata of the current photo when none is held for it. */
@@ -109,6 +110,7 @@ export function App() {
     <div className="app">
       <Toolbar s={s} d={d} />
       {s.view === 'culling' && s.photos && s.photos.length > 0 && <FilterBar s={s} d={d} />}
+      {s.view === 'culling' && <SkippedNotice skipped={s.skipped} />}
       <main className="body">{body}</main>
       {s.mode === 'viewer' && current && (
         <Viewer photo={current} cull={cullOf(s, current)} meta={s.metadata.get(current.path)} position={d.index + 1} total={d.visible.length} />

@@ -82,6 +82,7 @@ export function applyCulls(changes: Change[], action: DecisionAction, recordUndo
   })
     .then((answer) => {
       if (answer?.sidecarError) showToast(`${answer.sidecarError} — it will retry next time`);
+      else if (answer?.sidecarNotice) showToast(answer.sidecarNotice);
     })
     .catch((err) => {
       logError("Couldn't save decision", err);

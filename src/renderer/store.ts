@@ -1,6 +1,6 @@
 import type { AnalysisProgress, PhotoAnalysis } from '../shared/analysis.js';
 import type { Cull } from '../shared/cull.js';
-import type { FolderPhoto } from '../shared/folder.js';
+import type { FolderPhoto, SkippedFile } from '../shared/folder.js';
 import type { BackupStatus, FolderAnswer, MetadataRecord, ShootInfo } from '../shared/requests.js';
 import { groupBursts, type Grouping } from './logic/bursts.js';
 import { ALL, matches, type Filter } from './logic/culls.js';
@@ -36,6 +36,8 @@ export interface WindowState {
   eyeZoom: boolean;
   /** Tiles in one grid row as last laid out; 1 while the grid is not shown. */
   columns: number;
+  /** Files of the open folder that could not be read. */
+  skipped: SkippedFile[];
 }
 
 const AUTO_ADVANCE_KEY = 'brim.autoAdvance';
@@ -80,6 +82,7 @@ export class WindowStore {
     backup: null,
     eyeZoom: false,
     columns: 1,
+    skipped: [],
   };
   private readonly listeners = new Set<Listener>();
 
@@ -109,6 +112,7 @@ export class WindowStore {
       analysis: new Map(),
       progress: null,
       undoStack: [],
+      skipped: answer.skipped ?? [],
     });
   }
 

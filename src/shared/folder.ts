@@ -12,3 +12,10 @@ export interface FolderPhoto {
   takenMs: number | null;
   cull: Cull;
 }
+
+/** A file the scan found but could not read, named relative to the opened folder. */
+export interface SkippedFile {
+  name: string;
+  /** A short reason, such as "it is empty" or "permission denied". */
+  reason: string;
+}

@@ -1,5 +1,5 @@
 import type { Cull, DecisionView } from './cull.js';
-import type { FolderPhoto } from './folder.js';
+import type { FolderPhoto, SkippedFile } from './folder.js';
 
 /** A shoot of the open folder as the window sees it. */
 export interface ShootInfo {
@@ -12,6 +12,8 @@ export interface FolderAnswer {
   folder: string;
   photos: FolderPhoto[];
   shoots: ShootInfo[];
+  /** Files and subfolders the scan could not read; the rest of the folder opens without them. */
+  skipped: SkippedFile[];
 }
 
 export type WindowAction = 'rate' | 'pick' | 'reject' | 'unflag' | 'keep_in_burst' | 'undo';
@@ -28,6 +30,8 @@ export interface DecisionRequest {
 
 export interface DecisionAnswer {
   sidecarError?: string;
+  /** Said once per sidecar: it is read-only, so it was left as it is. */
+  sidecarNotice?: string;
 }
 
 export interface BackupStatus {

@@ -63,15 +63,15 @@ describe('catalogue backups', () => {
 });
 
 describe('export', () => {
-  it('writes one line feed for an empty log', () => {
+  it('writes one line feed for an empty log', async () => {
     const store = openStore(tmp());
     const file = join(tmp(), 'out.jsonl');
-    expect(store.exportDecisions(file)).toBe(0);
+    expect(await store.exportDecisions(file)).toBe(0);
     expect(readFileSync(file, 'utf8')).toBe('\n');
     store.close();
   });
 
-  it('writes every decision with its photo, shoot and latest path, context and scores as JSON', () => {
+  it('writes every decision with its photo, shoot and latest path, context and scores as JSON', async () => {
     const store = openStore(tmp());
     const shoot = seedPhotos(store, ['cam:1', 'cam:2']);
     store.db.prepare("UPDATE shoots SET label = 'Wedding'").run();
@@ -85,7 +85,7 @@ describe('export', () => {
       { photo_id: 'cam:2', cull: { rating: 0, flag: 'reject' }, action: 'keep_in_burst', batch_id: 'B', view: 'compare', scores: null },
     ]);
     const file = join(tmp(), 'out.jsonl');
-    expect(store.exportDecisions(file)).toBe(3);
+    expect(await store.exportDecisions(file)).toBe(3);
     const text = readFileSync(file, 'utf8');
     expect(text.endsWith('\n')).toBe(true);
     const lines = text.trimEnd().split('\n').map((l) => JSON.parse(l));

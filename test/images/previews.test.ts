@@ -55,7 +55,7 @@ describe('embedded previews', () => {
 
   it('gives each kind of file its decode input', async () => {
     const jpg = await file('A.JPG', makeJpeg(PIC, CANON_R8));
-    expect(await decodeInput(jpg, tool)).toEqual({ args: ['-noautorotate', '-i', jpg], stdin: undefined, filters: '' });
+    expect(await decodeInput(jpg, tool)).toEqual({ args: ['-noautorotate', '-f', 'jpeg_pipe', '-i', `file:${jpg}`], stdin: undefined, filters: '' });
     const cr3 = await decodeInput(await file('A.CR3', makeCr3(PIC, CANON_R8)), tool);
     expect([cr3.args, cr3.filters, isJpeg(cr3.stdin!)]).toEqual([['-f', 'mjpeg', '-i', 'pipe:0'], '', true]);
     const hif = await decodeInput(await file('A.HIF', makeHeif(PIC, CANON_R8, { preview: { width: 301, height: 201, transfer: 'hlg' } })), tool);

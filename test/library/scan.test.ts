@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, renameSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { sidecarPath } from '../../src/main/culling/index.js';
@@ -143,21 +144,49 @@ describe('the library scan', () => {
     const dir = tmp();
     mkdirSync(join(dir, 'empty', 'sub'), { recursive: true });
     const store = openStore(dir);
-    expect(await scanLibrary(store, join(dir, 'empty'), tool)).toEqual({ photos: [], shoots: [] });
+    expect(await scanLibrary(store, join(dir, 'empty'), tool)).toEqual({ photos: [], shoots: [], skipped: [] });
     expect(store.db.prepare('SELECT count(*) FROM shoots').pluck().get()).toBe(0);
     store.close();
   });
 
-  it('records nothing when a file cannot be read or the folder is gone', async () => {
+  it('opens the rest of a folder around files it cannot read, naming each with a short reason', async () => {
     const dir = tmp();
     const folder = join(dir, 'shoot');
-    await writeFolder(folder, { 'A.jpg': photo(), 'broken.CR3': Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 7919 + 13) % 251)) });
+    const noise = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 7919 + 13) % 251));
+    await writeFolder(folder, {
+      'A.jpg': photo(), 'B.CR3': noise, 'B.JPG': photo(), 'empty.JPG': Buffer.alloc(0), 'empty.CR3': Buffer.alloc(0),
+      'noise.HIF': noise, 'noise.jpg': noise, 'line\nbreak.jpg': photo(),
+    });
+    writeFileSync(Buffer.from(`${folder}/bad-\xff-name.jpg`, 'latin1'), 'x');
+    writeFileSync(join(folder, 'zeros.CR3'), '');
+    truncateSync(join(folder, 'zeros.CR3'), 4 * 1024 ** 3); // 4 GB of zeros, sparse on disk
+    // A path far deeper than the file system takes: made one step at a time.
+    spawnSync('bash', ['-c', `cd "${folder}" && for i in $(seq 100); do mkdir ${'d'.repeat(60)} && cd ${'d'.repeat(60)} || exit; done; true`]);
+    const store = openStore(dir);
+    const scan = await scanLibrary(store, folder, tool);
+    spawnSync('rm', ['-rf', join(folder, 'd'.repeat(60))]); // too deep for Node to remove
+    expect(scan.photos.map((p) => [p.name, p.also])).toEqual([['A.jpg', []], ['B.JPG', []]]);
+    const reasons = Object.fromEntries(scan.skipped.map((f) => [f.name, f.reason]));
+    expect(reasons).toMatchObject({
+      'B.CR3': 'it is not a photo ExifTool can read', 'empty.JPG': 'it is empty', 'empty.CR3': 'it is empty',
+      'noise.HIF': 'it is not a photo ExifTool can read', 'noise.jpg': 'it is not a photo ExifTool can read',
+      'line\nbreak.jpg': 'its name has a line break or another control character',
+      'bad-\uFFFD-name.jpg': 'its name is not valid text',
+    });
+    expect(scan.skipped.find((f) => f.name.startsWith('zeros'))).toBeDefined();
+    const deep = scan.skipped.find((f) => f.name.startsWith('ddd'))!;
+    expect(deep.reason).toMatch(/its path is too long/);
+    for (const f of scan.skipped) expect(f.name.length + f.reason.length).toBeLessThan(400);
+    expect(store.db.prepare('SELECT count(*) FROM photos').pluck().get()).toBe(2);
+    store.close();
+  });
+
+  it('fails only when the folder itself cannot be listed, recording nothing', async () => {
+    const dir = tmp();
     const store = openStore(dir);
     const before = dumpTables(store);
-    await expect(scanLibrary(store, folder, tool)).rejects.toThrow(/^Can't read the metadata of .*broken\.CR3: File format error/);
-    expect(dumpTables(store)).toEqual(before);
     await expect(scanLibrary(store, join(dir, 'missing'), tool)).rejects.toThrow(`Can't read the folder ${join(dir, 'missing')}: it no longer exists`);
-    expect(existsSync(join(folder, 'A.xmp'))).toBe(false);
+    expect(dumpTables(store)).toEqual(before);
     store.close();
   });
 });

@@ -1,3 +1,4 @@
+import { stat } from 'node:fs/promises';
 import type { Cull } from '../../shared/cull.js';
 import { metadataTool, type MetadataTool, type SidecarTags } from '../metadata/index.js';
 
@@ -27,8 +28,35 @@ export function sidecarToCull(rating: unknown, label: unknown): Cull {
   return { rating: Math.min(Math.floor(r), 5), flag: label === PICK_LABEL ? 'pick' : null };
 }
 
+/**
+ * The largest sidecar read. Lightroom's sidecars with develop settings and
+ * history stay well below this; a file many times larger holds something else,
+ * and parsing it would hold up a whole scan.
+ */
+export const MAX_SIDECAR_BYTES = 8 * 1024 * 1024;
+
+export type UnreadableKind = 'damaged' | 'too large';
+
+/** A sidecar file that exists but holds no readable XMP: its rating must not be taken for "none". */
+export class UnreadableSidecarError extends Error {
+  constructor(
+    readonly kind: UnreadableKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 export async function readCull(sidecar: string, tool: MetadataTool = metadataTool()): Promise<Cull> {
+  const { size } = await stat(sidecar);
+  if (size > MAX_SIDECAR_BYTES) throw new UnreadableSidecarError('too large', `The sidecar ${sidecar} is too large to be one (${size} bytes)`);
   const tags = await tool.readAll(sidecar);
+  // ExifTool reads a truncated packet, or a text file under the name, as a file
+  // without tags and says so only in a warning.
+  const warning = typeof tags.Warning === 'string' ? tags.Warning : '';
+  if (tags.FileType !== 'XMP' || /format error/i.test(warning)) {
+    throw new UnreadableSidecarError('damaged', `The sidecar ${sidecar} is not readable XMP${warning ? `: ${warning}` : ''}`);
+  }
   return sidecarToCull(tags.Rating, tags.Label);
 }
 
@@ -47,4 +75,16 @@ export function writeCull(photoPath: string, cull: Cull, tool: MetadataTool = me
   };
   write.then(clear, clear);
   return write;
+}
+
+/** Waits until every sidecar write requested so far has ended, or the time is up; true when all ended. */
+export async function settleSidecarWrites(timeoutMs: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const all = Promise.allSettled([...pending.values()]).then(() => true);
+  const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)));
+  try {
+    return await Promise.race([all, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }

@@ -44,6 +44,7 @@ export class DecisionLog {
   private readonly latestRow: Statement;
   private readonly shootRow: Statement;
   private readonly countRow: Statement;
+  private readonly ownSinceRows: Statement;
 
   constructor(private readonly store: Store) {
     const db = store.db;
@@ -59,6 +60,16 @@ export class DecisionLog {
     );
     this.shootRow = db.prepare('SELECT shoot_id FROM photos WHERE photo_id = ?');
     this.countRow = db.prepare('SELECT count(*) AS n FROM decisions').pluck();
+    this.ownSinceRows = db.prepare(
+      `SELECT rating, flag FROM decisions
+       WHERE photo_id = ? AND decided_at >= ? AND action NOT IN ('external', 'backfill')
+       ORDER BY decision_id`,
+    );
+  }
+
+  /** The culls of the photo's decisions made in this program (not taken from a sidecar) from a time on. */
+  ownCullsSince(photoId: string, since: string): Cull[] {
+    return (this.ownSinceRows.all(photoId, since) as { rating: number; flag: string | null }[]).map((r) => ({ rating: r.rating, flag: (r.flag as Flag | null) ?? null }));
   }
 
   latest(photoId: string): LoggedDecision | undefined {

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { ulid } from '../ulid/index.js';
+import type { Cull } from '../../shared/cull.js';
 import type { ExifRecord, PhotoIdentity } from '../../shared/photo.js';
 import { JSON_COLUMNS, SCHEMA, SCHEMA_VERSION, SCORE_COLUMNS } from './schema.js';
 import { now } from './time.js';
@@ -358,6 +359,10 @@ export class Store {
     return this.log.latest(photoId);
   }
 
+  ownCullsSince(photoId: string, since: string): Cull[] {
+    return this.log.ownCullsSince(photoId, since);
+  }
+
   decisionCount(): number {
     return this.log.count();
   }
@@ -372,7 +377,7 @@ export class Store {
     return backupTo(this, folder, now);
   }
 
-  exportDecisions(file: string): number {
+  exportDecisions(file: string): Promise<number> {
     return exportDecisions(this, file);
   }
 }

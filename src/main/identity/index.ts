@@ -35,8 +35,27 @@ export function captureTimeString(d: StructuredDateTime): string {
   return text;
 }
 
-export function cameraPhotoId(serial: string, capturedAt: string): string {
-  return 'cam:' + createHash('sha1').update(`${serial}|${capturedAt}`, 'utf8').digest('hex');
+/**
+ * A camera identity. `frame` is the camera's own frame counter, taken in only
+ * when the capture time has no sub-seconds: two frames of one second from such
+ * a camera would otherwise be one photo.
+ */
+export function cameraPhotoId(serial: string, capturedAt: string, frame?: string): string {
+  const text = frame ? `${serial}|${capturedAt}|${frame}` : `${serial}|${capturedAt}`;
+  return 'cam:' + createHash('sha1').update(text, 'utf8').digest('hex');
+}
+
+/** The tags that number a camera's frames, in the order they are trusted. */
+const FRAME_COUNTER_TAGS = ['FileNumber', 'ShutterCount', 'ImageUniqueID'];
+
+function frameCounter(tags: TagMap): string | undefined {
+  for (const tag of FRAME_COUNTER_TAGS) {
+    const v = tags[tag];
+    if (v == null) continue;
+    const text = String(v).trim();
+    if (text !== '' && !/^0+$/.test(text)) return text;
+  }
+  return undefined;
 }
 
 /** How many files have been hashed for a content identity in this run. */
@@ -68,7 +87,8 @@ export async function identify(path: string, tags: TagMap): Promise<PhotoIdentit
   const capturedAt = isStructuredDateTime(when) ? captureTimeString(when) : null;
   const model = tags.Model == null ? null : String(tags.Model);
   if (serial && capturedAt) {
-    return { photo_id: cameraPhotoId(serial, capturedAt), id_method: 'camera', camera_serial: serial, camera_model: model, captured_at: capturedAt };
+    const frame = isStructuredDateTime(when) && when.millisecond == null ? frameCounter(tags) : undefined;
+    return { photo_id: cameraPhotoId(serial, capturedAt, frame), id_method: 'camera', camera_serial: serial, camera_model: model, captured_at: capturedAt };
   }
   return { photo_id: await contentPhotoId(path), id_method: 'content', camera_serial: serial, camera_model: model, captured_at: capturedAt };
 }

@@ -3,4 +3,4 @@ export { PHOTO_EXTENSIONS, isPhotoFile, walkPhotos } from './files.js';
 export { pool } from './pool.js';
 export { reconcile } from './reconcile.js';
 export { SCAN_PARALLEL, naturalCompare, scanLibrary, type ScanResult } from './scan.js';
-export { syncSidecar } from './sidecar.js';
+export { keepUnreadableSidecar, sidecarProblem, syncSidecar } from './sidecar.js';

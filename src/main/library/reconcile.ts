@@ -1,13 +1,42 @@
 import { stat } from 'node:fs/promises';
 import { EMPTY_CULL, sameCull, type Cull } from '../../shared/cull.js';
-import { readCull, sidecarPath } from '../culling/index.js';
+import { readCull, sidecarPath, UnreadableSidecarError } from '../culling/index.js';
+import type { LoggedDecision } from '../db/decisions.js';
 import type { Store } from '../db/store.js';
-import { logError } from '../errorLog.js';
 import { metadataTool, type MetadataTool } from '../metadata/index.js';
 import { scoreSnapshot } from '../scores/index.js';
-import { syncSidecar } from './sidecar.js';
+import { keepUnreadableSidecar, sidecarProblem, syncSidecar } from './sidecar.js';
 
 const isEmpty = (c: Cull) => c.rating === 0 && !c.flag;
+
+/**
+ * How long a sidecar write of ours can still be under way after its decision
+ * was logged: ExifTool gives up on a write after 20 s, and a write waits for the
+ * one before it.
+ */
+export const WRITE_IN_FLIGHT_MS = 60_000;
+
+/**
+ * Whether a sidecar that is not recorded as the system's own is still a write of
+ * this program that a crash or quit kept from being recorded, rather than
+ * another program's edit. Either its time is older than the photo's latest
+ * decision (the newer write never happened), or it shows one of our own
+ * decisions made shortly before it was written (an older write that finished
+ * while a newer one was queued).
+ */
+function isOurUnrecordedWrite(store: Store, photoId: string, latest: LoggedDecision, read: Cull, modifiedMs: number): boolean {
+  if (modifiedMs < Date.parse(latest.decided_at)) return true;
+  const since = new Date(modifiedMs - WRITE_IN_FLIGHT_MS).toISOString();
+  return store.ownCullsSince(photoId, since).some((c) => sameCull(c, read));
+}
+
+async function readSidecar(path: string, tool: MetadataTool): Promise<{ cull: Cull | null; unreadable?: UnreadableSidecarError }> {
+  try {
+    return { cull: await readCull(path, tool) };
+  } catch (err) {
+    return { cull: null, unreadable: err instanceof UnreadableSidecarError ? err : undefined };
+  }
+}
 
 /**
  * Brings a photo's sidecar and the decision log into agreement. The log is the
@@ -25,10 +54,12 @@ export async function reconcile(store: Store, photoId: string, primaryPath: stri
     return logged ?? EMPTY_CULL;
   }
 
-  const read = await readCull(path, tool).catch(() => null);
+  const { cull: read, unreadable } = await readSidecar(path, tool);
   const own = store.sidecarMtime(path) === onDisk;
+  let stale = false;
   if (!own) {
-    if (read && !sameCull(read, logged ?? EMPTY_CULL)) {
+    stale = !!(read && latest && !sameCull(read, logged!) && isOurUnrecordedWrite(store, photoId, latest, read, onDisk));
+    if (read && !stale && !sameCull(read, logged ?? EMPTY_CULL)) {
       const modified = new Date(onDisk).toISOString();
       const backfill = !latest && modified < store.createdAt;
       const snapshot = scoreSnapshot(store, photoId);
@@ -46,10 +77,17 @@ export async function reconcile(store: Store, photoId: string, primaryPath: stri
       store.recordSidecar(path, onDisk);
       return read;
     }
-    store.recordSidecar(path, onDisk);
+    // A stale write of ours is rewritten below and recorded only once the rewrite lands.
+    if (!stale) store.recordSidecar(path, onDisk);
   }
   if (logged && !(read && sameCull(read, logged))) {
-    await syncSidecar(store, primaryPath, logged, tool).catch((err) => logError('Sidecar retry failed', err));
+    try {
+      // A damaged or oversized file may be someone's work: it is kept beside the new sidecar.
+      if (unreadable) await keepUnreadableSidecar(path, unreadable);
+      await syncSidecar(store, primaryPath, logged, tool);
+    } catch (err) {
+      sidecarProblem('Sidecar retry failed', err);
+    }
   }
   return logged ?? read ?? EMPTY_CULL;
 }

@@ -1,12 +1,12 @@
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import type { FolderPhoto } from '../../shared/folder.js';
+import type { FolderPhoto, SkippedFile } from '../../shared/folder.js';
 import type { ExifRecord, PhotoIdentity } from '../../shared/photo.js';
 import type { Store } from '../db/store.js';
 import { capturedMs, identify } from '../identity/index.js';
 import { metadataTool, type MetadataTool } from '../metadata/index.js';
 import { toExif } from './exif.js';
-import { fileError, fileType, photoRank, shotKey, walkPhotos } from './files.js';
+import { fileType, photoRank, reason, shotKey, Skips, walkPhotos } from './files.js';
 import { pool } from './pool.js';
 import { reconcile } from './reconcile.js';
 
@@ -16,6 +16,8 @@ export const SCAN_PARALLEL = 8;
 export interface ScanResult {
   photos: FolderPhoto[];
   shoots: string[];
+  /** What could not be read, in the order met; the rest of the folder is scanned without it. */
+  skipped: SkippedFile[];
 }
 
 interface ShotFile {
@@ -47,35 +49,46 @@ function groupShots(paths: string[]): string[][] {
   return [...shots.values()].map((files) => files.slice().sort((a, b) => photoRank(a) - photoRank(b)));
 }
 
-async function readShot(store: Store, tool: MetadataTool, paths: string[]): Promise<Shot> {
-  const files = await Promise.all(
-    paths.map(async (path) => {
-      try {
-        const s = await stat(path);
-        return { path, size: s.size, mtimeMs: s.mtimeMs };
-      } catch (err) {
-        throw fileError(path, err);
-      }
-    }),
-  );
-  const primary = files[0];
-  const known = store.photoForFile(primary.path, primary.size, primary.mtimeMs);
-  if (known && store.hasExif(known)) return { files, photoId: known };
-  let tags;
-  try {
-    tags = await tool.readFast(primary.path);
-  } catch (err) {
-    throw new Error(`Can't read the metadata of ${primary.path}: ${(err as Error).message}`, { cause: err });
+/** Why the metadata tool could not read a file, in a few words. */
+function metadataReason(err: unknown): string {
+  const text = (err as Error).message;
+  if (/file is empty/i.test(text)) return 'it is empty';
+  if (/format error|unknown file type/i.test(text)) return 'it is not a photo ExifTool can read';
+  return reason(err);
+}
+
+/**
+ * Reads a shot's files and identifies it. A file that cannot be read is passed
+ * over (and noted); the next file of the shot then stands for it, and a shot with
+ * no readable file is left out.
+ */
+async function readShot(store: Store, tool: MetadataTool, paths: string[], skips: Skips): Promise<Shot | null> {
+  const files: ShotFile[] = [];
+  for (const path of paths) {
+    try {
+      const s = await stat(path);
+      if (!s.isFile()) skips.add(path, 'it is not a regular file');
+      else files.push({ path, size: s.size, mtimeMs: s.mtimeMs });
+    } catch (err) {
+      skips.add(path, reason(err));
+    }
   }
-  const exif = toExif(tags);
-  if (known) return { files, photoId: known, exif };
-  let identity;
-  try {
-    identity = await identify(primary.path, tags);
-  } catch (err) {
-    throw fileError(primary.path, err);
+  while (files.length) {
+    const primary = files[0];
+    const known = store.photoForFile(primary.path, primary.size, primary.mtimeMs);
+    if (known && store.hasExif(known)) return { files, photoId: known };
+    try {
+      const tags = await tool.readFast(primary.path);
+      const exif = toExif(tags);
+      if (known) return { files, photoId: known, exif };
+      const identity = await identify(primary.path, tags);
+      return { files, photoId: identity.photo_id, identity, exif };
+    } catch (err) {
+      skips.add(primary.path, metadataReason(err));
+      files.shift();
+    }
   }
-  return { files, photoId: identity.photo_id, identity, exif };
+  return null;
 }
 
 /** The shoot most of the folder's known photos belong to; the first counted wins a tie. */
@@ -110,8 +123,10 @@ function record(store: Store, folder: string, shots: Shot[]): void {
  * each photo's sidecar with the decision log.
  */
 export async function scanLibrary(store: Store, folder: string, tool: MetadataTool = metadataTool()): Promise<ScanResult> {
-  const groups = groupShots(await walkPhotos(folder));
-  const shots = await pool(groups, SCAN_PARALLEL, (paths) => readShot(store, tool, paths));
+  const skips = new Skips(folder);
+  const groups = groupShots(await walkPhotos(folder, [], skips));
+  const read = await pool(groups, SCAN_PARALLEL, (paths) => readShot(store, tool, paths, skips));
+  const shots = read.filter((s): s is Shot => s !== null);
   record(store, folder, shots);
 
   const photos = await pool(shots, SCAN_PARALLEL, async (shot): Promise<FolderPhoto> => {
@@ -132,5 +147,5 @@ export async function scanLibrary(store: Store, folder: string, tool: MetadataTo
     const s = store.shootOf(p.id);
     if (s && !shoots.includes(s)) shoots.push(s);
   }
-  return { photos, shoots };
+  return { photos, shoots, skipped: skips.list };
 }

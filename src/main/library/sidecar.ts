@@ -1,8 +1,10 @@
-import { stat } from 'node:fs/promises';
+import { rename, stat } from 'node:fs/promises';
+import { basename } from 'node:path';
 import type { Cull } from '../../shared/cull.js';
-import { sidecarPath, writeCull } from '../culling/index.js';
+import { sidecarPath, writeCull, type UnreadableSidecarError } from '../culling/index.js';
 import type { Store } from '../db/store.js';
-import { metadataTool, type MetadataTool } from '../metadata/index.js';
+import { logError } from '../errorLog.js';
+import { metadataTool, ReadOnlySidecarError, type MetadataTool } from '../metadata/index.js';
 
 /** Writes the sidecar and records its new modification time, which marks the write as the system's own. */
 export async function syncSidecar(store: Store, photoPath: string, cull: Cull, tool: MetadataTool = metadataTool()): Promise<void> {
@@ -10,4 +12,38 @@ export async function syncSidecar(store: Store, photoPath: string, cull: Cull, t
   const path = sidecarPath(photoPath);
   const { mtimeMs } = await stat(path);
   store.recordSidecar(path, mtimeMs);
+}
+
+/** Read-only sidecars already reported in this run: the user is told once, not at every decision. */
+const toldReadOnly = new Set<string>();
+
+/**
+ * Logs a sidecar problem under its fixed text. A read-only sidecar is logged
+ * once per run; the answer is false when it has been reported already.
+ */
+export function sidecarProblem(text: string, err: unknown): boolean {
+  if (err instanceof ReadOnlySidecarError) {
+    if (toldReadOnly.has(err.path)) return false;
+    toldReadOnly.add(err.path);
+    logError('Sidecar is read-only, left as it is:', err.path);
+    return true;
+  }
+  logError(text, err);
+  return true;
+}
+
+/**
+ * Moves a damaged or oversized sidecar aside before it is written anew:
+ * IMG_0001.xmp becomes IMG_0001.xmp.damaged (or .too-large), numbered when that
+ * name is taken.
+ */
+export async function keepUnreadableSidecar(path: string, problem: UnreadableSidecarError): Promise<string> {
+  const suffix = problem.kind === 'damaged' ? 'damaged' : 'too-large';
+  for (let n = 1; ; n++) {
+    const kept = `${path}.${suffix}${n > 1 ? `-${n}` : ''}`;
+    if (await stat(kept).then(() => true, () => false)) continue;
+    await rename(path, kept);
+    logError(`Unreadable sidecar kept as ${basename(kept)}:`, problem);
+    return kept;
+  }
 }

@@ -1,6 +1,6 @@
 import { ExifTool } from 'exiftool-vendored';
 import { randomUUID } from 'node:crypto';
-import { lstat, readFile, unlink } from 'node:fs/promises';
+import { lstat, readFile, rm, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -21,6 +21,13 @@ export interface SidecarTags {
   Rating: number;
   /** null removes the label. */
   Label: string | null;
+}
+
+/** A sidecar whose file is read-only: it is left as it is. */
+export class ReadOnlySidecarError extends Error {
+  constructor(readonly path: string) {
+    super(`The sidecar ${path} is read-only`);
+  }
 }
 
 /** Counts of the calls made on the tool, for benchmarks and checks that a scan read nothing. */
@@ -94,6 +101,13 @@ export class MetadataTool {
     // Given a folder, ExifTool would write into every file inside it, photos included.
     const existing = await lstat(path).catch(() => undefined);
     if (existing && !existing.isFile()) throw new Error(`The sidecar ${path} is not a file`);
+    // ExifTool writes beside the file and renames, so it would replace a file
+    // the user made read-only; that is their choice to keep it as it is.
+    if (existing && (existing.mode & 0o222) === 0) throw new ReadOnlySidecarError(path);
+    // ExifTool's own temporary file, left by a write that was killed or timed
+    // out, makes every later write refuse. Writes of one sidecar are queued,
+    // so one found now is never that of a write still running.
+    await rm(`${path}_exiftool_tmp`, { force: true });
     const result = await this.et.write(path, { Rating: tags.Rating, Label: tags.Label ?? null } as never, { writeArgs: ['-overwrite_original'] });
     if (result.created + result.updated + result.unchanged < 1) throw new Error(`ExifTool did not write the sidecar ${path}`);
   }

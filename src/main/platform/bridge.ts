@@ -50,6 +50,12 @@ export class Bridge {
     clearTimeout(this.goneTimer);
     // A reloaded page picks up the dialogs that are still open.
     for (const d of this.dialogs.values()) this.sendTo(socket, { dialog: d.request });
+    // A malformed frame (too large, not UTF-8, unmasked) ends that connection only;
+    // without a listener the error would end the whole program.
+    socket.on('error', (err) => {
+      process.stderr.write(`Bridge connection dropped: ${err.message}\n`);
+      socket.terminate();
+    });
     socket.on('message', (data) => void this.receive(socket, data.toString()));
     socket.on('close', () => {
       this.sockets.delete(socket);

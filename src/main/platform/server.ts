@@ -66,6 +66,7 @@ export class LocalShell {
     this.token = opts.token || randomBytes(32).toString('base64url');
     this.bridge = new Bridge(opts.handleRequest, opts.onWindowGone);
     this.server.on('upgrade', (req, socket, head) => {
+      socket.on('error', () => socket.destroy());
       const refuse = (status: string) => {
         socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       };

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, rename, stat, unlink } from 'node:fs/promises';
+import { chmod, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { metadataTool, type MetadataTool } from '../metadata/index.js';
 import { orientationFilter } from './canon.js';
@@ -36,7 +36,7 @@ let temps = 0;
 
 /** Makes the preview and the thumbnail of a photo in one run of the image tool. */
 export async function generate(path: string, previewFile: string, thumbFile: string, tool: MetadataTool = metadataTool()): Promise<void> {
-  await mkdir(cacheDir!, { recursive: true });
+  await mkdir(cacheDir!, { recursive: true, mode: 0o700 });
   const tags = await tool.readFast(path);
   const rotation = orientationFilter(typeof tags.Orientation === 'number' ? tags.Orientation : 1);
   const input = await decodeInput(path, tool);
@@ -49,10 +49,17 @@ export async function generate(path: string, previewFile: string, thumbFile: str
   const tmpPreview = previewFile.replace(/\.jpg$/, `.${tag}.tmp.jpg`);
   const tmpThumb = thumbFile.replace(/\.jpg$/, `.${tag}.tmp.jpg`);
   try {
+    // "-update 1" and "file:" take the output names literally: a "%" in them is no pattern.
     await runFfmpeg(
-      ['-y', '-v', 'error', ...input.args, '-frames:v', '1', '-filter_complex', graph, '-map', '[p]', '-q:v', '3', tmpPreview, '-map', '[t]', '-q:v', '4', tmpThumb],
+      ['-y', '-v', 'error', ...input.args, '-frames:v', '1', '-filter_complex', graph,
+        '-map', '[p]', '-q:v', '3', '-update', '1', `file:${tmpPreview}`, '-map', '[t]', '-q:v', '4', '-update', '1', `file:${tmpThumb}`],
       input.stdin,
     );
+    // ffmpeg can end with success on a full disk, leaving empty or cut-off files.
+    for (const file of [tmpPreview, tmpThumb]) {
+      if (!(await isCompleteJpeg(file))) throw new Error('The image tool wrote an incomplete picture (is the disk full?)');
+      await chmod(file, 0o600);
+    }
     await rename(tmpPreview, previewFile);
     await rename(tmpThumb, thumbFile);
   } finally {
@@ -60,17 +67,37 @@ export async function generate(path: string, previewFile: string, thumbFile: str
   }
 }
 
-const exists = (file: string) => stat(file).then(() => true, () => false);
+/** Whether a file holds a whole JPEG: it starts with the start-of-image mark and ends with the end-of-image mark. */
+export async function isCompleteJpeg(file: string): Promise<boolean> {
+  let handle;
+  try {
+    handle = await open(file, 'r');
+    const { size } = await handle.stat();
+    if (size < 4) return false;
+    const head = Buffer.alloc(2);
+    const tail = Buffer.alloc(2);
+    await handle.read(head, 0, 2, 0);
+    await handle.read(tail, 0, 2, size - 2);
+    return head[0] === 0xff && head[1] === 0xd8 && tail[0] === 0xff && tail[1] === 0xd9;
+  } catch {
+    return false;
+  } finally {
+    await handle?.close();
+  }
+}
 
 /** The path of a photo's cached preview or thumbnail, made first when missing. */
 export async function getCachedImage(path: string, variant: Variant, priority: Priority = 'high', tool: MetadataTool = metadataTool()): Promise<string> {
   if (!cacheDir) throw new Error('The preview cache has no folder');
-  const { size, mtimeMs } = await stat(path);
+  const file = await stat(path);
+  if (!file.isFile()) throw new Error('Not a regular file');
+  const { size, mtimeMs } = file;
   const key = cacheKey(path, size, mtimeMs);
   const previewFile = join(cacheDir, `${key}.jpg`);
   const thumbFile = join(cacheDir, `${key}.t.jpg`);
   const wanted = variant === 'preview' ? previewFile : thumbFile;
-  if (await exists(wanted)) return wanted;
+  // A file cut short (a full disk, a crash) is made again rather than served for good.
+  if (await isCompleteJpeg(wanted)) return wanted;
 
   let generation = inFlight.get(key);
   if (generation) {

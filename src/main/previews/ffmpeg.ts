@@ -21,11 +21,15 @@ export function ffmpegPath(): string {
 /** How many times ffmpeg has been started in this run. */
 export const ffmpegStats = { runs: 0 };
 
-/** Runs ffmpeg once and yields everything it wrote to standard output. */
+/**
+ * Runs ffmpeg once on one input and yields everything it wrote to standard
+ * output. ffmpeg may open only the file named or its standard input: no other
+ * file or protocol that a playlist or a reference in the input could name.
+ */
 export function runFfmpeg(args: string[], stdin?: Uint8Array): Promise<Buffer> {
   ffmpegStats.runs++;
   return new Promise((resolve, reject) => {
-    const child = spawn(ffmpegPath(), args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+    const child = spawn(ffmpegPath(), ['-protocol_whitelist', 'file,pipe', ...args], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
     const out: Buffer[] = [];
     let err = '';
     child.stdout.on('data', (b: Buffer) => out.push(b));
