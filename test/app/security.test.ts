@@ -84,4 +84,21 @@ describe('the loopback server', () => {
     expect(await page.request('backupStatus')).toEqual({ folder: null, lastAt: null, error: null });
     await page.close();
   });
+
+  it.each<[string, (ws: WebSocket) => void]>([
+    ['a message larger than the bridge takes', (ws) => ws.send(Buffer.alloc(17 * 1024 * 1024, 0x20))],
+    ['text that is not UTF-8', (ws) => ws.send(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), { binary: false })],
+    ['an unmasked frame', (ws) => ws.send('{"id":1,"request":"backupStatus","args":[]}', { mask: false })],
+  ])('drops a connection that sends %s and keeps serving', async (_, send) => {
+    const bad = await BridgeClient.open(app.origin, app.token);
+    const closed = new Promise((resolve) => bad.socket.on('close', resolve));
+    bad.socket.on('error', () => {});
+    send(bad.socket);
+    await closed;
+    const page = await BridgeClient.open(app.origin, app.token);
+    expect(await page.request('backupStatus')).toEqual({ folder: null, lastAt: null, error: null });
+    await page.close();
+    expect(app.child.exitCode).toBeNull();
+    expect(app.stderr()).not.toContain("Unhandled 'error' event");
+  });
 });

@@ -3,11 +3,13 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { cameraPhotoId, captureTimeString, capturedMs, contentPhotoId, identify } from '../../src/main/identity/index.js';
 import { CANON_R8, makeCr3, makeHeif, makeJpeg, type Picture } from '../fixtures/index.js';
+import { useExifTool, writeTags } from '../helpers/exiftool.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 import { useMetadataTool } from '../helpers/tool.js';
 
 const tmp = useTmpDirs();
 const tool = useMetadataTool();
+const et = useExifTool();
 const PIC: Picture = { source: 'chelsea', width: 300, height: 200 };
 const base = { year: 2025, month: 7, day: 8, hour: 18, minute: 50, second: 14 };
 
@@ -67,5 +69,28 @@ describe('identify', () => {
     writeFileSync(join(dir, 'copy of a.JPG'), bytes);
     expect(await contentPhotoId(join(dir, 'a.jpg'))).toBe(await contentPhotoId(join(dir, 'copy of a.JPG')));
     await expect(identify(join(dir, 'gone.jpg'), {})).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('frames of one second from a camera without sub-seconds', () => {
+  it('get identities of their own from the frame counter, written by ExifTool', async () => {
+    const dir = tmp();
+    const ids: string[] = [];
+    for (const [name, counter] of [['A.jpg', 'F0001'], ['B.jpg', 'F0002'], ['C.jpg', 'F0002']]) {
+      const path = join(dir, name);
+      writeFileSync(path, await makeJpeg(PIC, null));
+      await writeTags(et, path, { Make: 'Canon', Model: 'Canon EOS 350D', SerialNumber: '560123', DateTimeOriginal: '2025:07:08 18:50:14', ImageUniqueID: counter });
+      ids.push((await identify(path, await tool.readFast(path))).photo_id);
+    }
+    expect(ids[0]).not.toBe(ids[1]);
+    expect(ids[1]).toBe(ids[2]); // the same frame in two files is one photo
+    expect(ids[0]).toBe(cameraPhotoId('560123', '2025-07-08T18:50:14.000', 'F0001'));
+  });
+
+  it('keeps the plain camera identity when the time has sub-seconds', async () => {
+    const path = join(tmp(), 'A.jpg');
+    writeFileSync(path, await makeJpeg(PIC, CANON_R8));
+    await writeTags(et, path, { ImageUniqueID: 'F0009' });
+    expect((await identify(path, await tool.readFast(path))).photo_id).toBe('cam:eeb07468ac67aef5ecbe5dc2a3e0803e45f71f02');
   });
 });

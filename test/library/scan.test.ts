@@ -1,8 +1,8 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, renameSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { sidecarPath } from '../../src/main/culling/index.js';
+import { readCull, sidecarPath, writeCull } from '../../src/main/culling/index.js';
 import { identityStats } from '../../src/main/identity/index.js';
 import { pool, scanLibrary, syncSidecar } from '../../src/main/library/index.js';
 import { captureTags, lightroomSidecar, writeFolder, xmpSidecar, type PhotoSpec } from '../fixtures/index.js';
@@ -93,6 +93,68 @@ describe('the library scan', () => {
     const scan = await scanLibrary(store, folder, tool);
     expect(scan.photos.map((p) => p.cull)).toEqual([{ rating: 0, flag: null }, { rating: 0, flag: null }]);
     expect(store.decisionCount()).toBe(0);
+    store.close();
+  });
+
+  it.each([
+    ['its newer write never happened (the sidecar is older than the decision)', -30_000],
+    ['an older write finished while the newer one was queued', 2_000],
+  ])('keeps the log over a sidecar of its own when %s', async (_, offsetMs) => {
+    const dir = tmp();
+    const folder = join(dir, 'shoot');
+    await writeFolder(folder, { 'A.jpg': photo() });
+    const store = openStore(dir);
+    const [a] = (await scanLibrary(store, folder, tool)).photos;
+    store.appendDecisions([{ photo_id: a.id, cull: { rating: 2, flag: null }, action: 'rate' }]);
+    await syncSidecar(store, a.path, { rating: 2, flag: null }, tool);
+    const [latest] = store.appendDecisions([{ photo_id: a.id, cull: { rating: 4, flag: 'pick' }, action: 'pick' }]);
+    // The sidecar shows the earlier decision, under a time that was never recorded.
+    await writeCull(a.path, { rating: 2, flag: null }, tool);
+    const when = new Date(Date.parse(latest.decided_at) + offsetMs);
+    utimesSync(sidecarPath(a.path), when, when);
+
+    expect((await scanLibrary(store, folder, tool)).photos[0].cull).toEqual({ rating: 4, flag: 'pick' });
+    expect(store.decisionCount()).toBe(2);
+    expect(await readCull(sidecarPath(a.path), tool)).toEqual({ rating: 4, flag: 'pick' });
+    expect(store.sidecarMtime(sidecarPath(a.path))).toBe(statSync(sidecarPath(a.path)).mtimeMs);
+    store.close();
+  });
+
+  it('still takes in an edit made elsewhere later that restores an earlier rating', async () => {
+    const dir = tmp();
+    const folder = join(dir, 'shoot');
+    await writeFolder(folder, { 'A.jpg': photo() });
+    const store = openStore(dir);
+    const [a] = (await scanLibrary(store, folder, tool)).photos;
+    for (const rating of [2, 4]) {
+      store.appendDecisions([{ photo_id: a.id, cull: { rating, flag: null }, action: 'rate' }]);
+      await syncSidecar(store, a.path, { rating, flag: null }, tool);
+    }
+    writeFileSync(sidecarPath(a.path), lightroomSidecar(2));
+    const later = new Date(Date.now() + 5 * 60_000);
+    utimesSync(sidecarPath(a.path), later, later);
+    expect((await scanLibrary(store, folder, tool)).photos[0].cull).toEqual({ rating: 2, flag: null });
+    expect(store.latestDecision(a.id)).toMatchObject({ action: 'external', rating: 2 });
+    store.close();
+  });
+
+  it('keeps a damaged sidecar beside the new one, taking nothing from it', async () => {
+    const dir = tmp();
+    const folder = join(dir, 'shoot');
+    await writeFolder(folder, { 'A.jpg': photo(), 'B.jpg': photo(), 'B.xmp': 'notes, not XMP\n' });
+    const store = openStore(dir);
+    const [a, b] = (await scanLibrary(store, folder, tool)).photos;
+    expect(store.decisionCount()).toBe(0); // B: nothing logged, nothing to write
+    expect(readFileSync(sidecarPath(b.path), 'utf8')).toBe('notes, not XMP\n');
+
+    store.appendDecisions([{ photo_id: a.id, cull: { rating: 3, flag: 'pick' }, action: 'pick' }]);
+    await syncSidecar(store, a.path, { rating: 3, flag: 'pick' }, tool);
+    const damaged = lightroomSidecar(1).slice(0, 250);
+    writeFileSync(sidecarPath(a.path), damaged);
+    expect((await scanLibrary(store, folder, tool)).photos[0].cull).toEqual({ rating: 3, flag: 'pick' });
+    expect(store.decisionCount()).toBe(1);
+    expect(await readCull(sidecarPath(a.path), tool)).toEqual({ rating: 3, flag: 'pick' });
+    expect(readFileSync(`${sidecarPath(a.path)}.damaged`, 'utf8')).toBe(damaged);
     store.close();
   });
 

@@ -1,10 +1,10 @@
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Cull } from '../../src/shared/cull.js';
-import { readCull, sidecarPath, writeCull } from '../../src/main/culling/index.js';
-import { syncSidecar } from '../../src/main/library/index.js';
-import { MetadataTool, type SidecarTags } from '../../src/main/metadata/index.js';
+import { MAX_SIDECAR_BYTES, readCull, sidecarPath, UnreadableSidecarError, writeCull, type UnreadableKind } from '../../src/main/culling/index.js';
+import { sidecarProblem, syncSidecar } from '../../src/main/library/index.js';
+import { MetadataTool, ReadOnlySidecarError, type SidecarTags } from '../../src/main/metadata/index.js';
 import { FOREIGN_PROPERTIES, lightroomSidecar, xmpSidecar } from '../fixtures/index.js';
 import { openStore } from '../helpers/catalogue.js';
 import { useTmpDirs } from '../helpers/tmp.js';
@@ -102,5 +102,40 @@ describe('writing and reading culls', () => {
     expect(store.sidecarMtime(sidecarPath(photo))).toBe(statSync(sidecarPath(photo)).mtimeMs);
     expect(readFileSync(sidecarPath(photo), 'utf8')).toMatch(/<xmp:Rating>3<\/xmp:Rating>|xmp:Rating='3'/);
     store.close();
+  });
+});
+
+describe('sidecars left in a bad state', () => {
+  it('writes over the temporary file that a killed or timed-out write left behind', async () => {
+    const photo = join(tmp(), 'IMG_0001.CR3');
+    writeFileSync(sidecarPath(photo), xmpSidecar(1));
+    writeFileSync(`${sidecarPath(photo)}_exiftool_tmp`, 'half a sidecar');
+    await writeCull(photo, { rating: 4, flag: null }, tool);
+    expect(await readCull(sidecarPath(photo), tool)).toEqual({ rating: 4, flag: null });
+    expect(readdirSync(join(photo, '..'))).toEqual(['IMG_0001.xmp']);
+  });
+
+  it('leaves a read-only sidecar as it is, and reports it once per run', async () => {
+    const photo = join(tmp(), 'IMG_0002.CR3');
+    writeFileSync(sidecarPath(photo), xmpSidecar(1));
+    chmodSync(sidecarPath(photo), 0o444);
+    const before = readFileSync(sidecarPath(photo));
+    const err = await writeCull(photo, { rating: 5, flag: null }, tool).catch((e) => e);
+    expect(err).toBeInstanceOf(ReadOnlySidecarError);
+    expect(readFileSync(sidecarPath(photo)).equals(before)).toBe(true);
+    expect(sidecarProblem('Sidecar write failed', err)).toBe(true);
+    expect(sidecarProblem('Sidecar write failed', err)).toBe(false);
+  });
+
+  it.each<[string, string | Buffer, UnreadableKind]>([
+    ['a truncated packet', lightroomSidecar(3).slice(0, 300), 'damaged'],
+    ['a text file under the name', 'notes about this photo\n', 'damaged'],
+    ['a file far too large to be a sidecar', Buffer.alloc(MAX_SIDECAR_BYTES + 1, 0x20), 'too large'],
+  ])('counts %s as unreadable, never as "no rating"', async (_, content, kind) => {
+    const path = join(tmp(), 'a.xmp');
+    writeFileSync(path, content);
+    const err = await readCull(path, tool).catch((e) => e);
+    expect(err).toBeInstanceOf(UnreadableSidecarError);
+    expect(err.kind).toBe(kind);
   });
 });
