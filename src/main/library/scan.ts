@@ -54,6 +54,7 @@ function metadataReason(err: unknown): string {
   const text = (err as Error).message;
   if (/file is empty/i.test(text)) return 'it is empty';
   if (/format error|unknown file type/i.test(text)) return 'it is not a photo ExifTool can read';
+  if (text.startsWith('it is not a photo')) return text;
   return reason(err);
 }
 
@@ -79,6 +80,10 @@ async function readShot(store: Store, tool: MetadataTool, paths: string[], skips
     if (known && store.hasExif(known)) return { files, photoId: known };
     try {
       const tags = await tool.readFast(primary.path);
+      // A text file or a playlist under a photo's name is no photo, whatever it is called.
+      if (typeof tags.MIMEType === 'string' && !tags.MIMEType.startsWith('image/')) {
+        throw new Error(`it is not a photo (ExifTool reads it as ${String(tags.FileType ?? tags.MIMEType)})`);
+      }
       const exif = toExif(tags);
       if (known) return { files, photoId: known, exif };
       const identity = await identify(primary.path, tags);
