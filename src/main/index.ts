@@ -42,6 +42,8 @@ async function main(): Promise<void> {
 
   const quit = (): Promise<void> =>
     (quitting ??= (async () => {
+      // The window's connection goes first, so no decision arrives once quitting has begun.
+      await closeShell?.().catch(() => {});
       // Sidecar writes still queued are let finish, so Lightroom sees the last decisions.
       if (!(await settleSidecarWrites(SIDECAR_SETTLE_MS))) logError('Quitting before every sidecar was written');
       await endMetadataTool().catch((err) => logError('Stopping the metadata tool failed', err));
@@ -49,7 +51,6 @@ async function main(): Promise<void> {
         core.backups.run();
         core.store.close();
       }
-      await closeShell?.().catch(() => {});
       process.exit(0);
     })());
   process.on('SIGINT', () => void quit());
