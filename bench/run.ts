@@ -3,6 +3,7 @@ import { benchCatalogue } from './catalogue.js';
 import { benchFixtures } from './fixtures.js';
 import { benchImages } from './images.js';
 import { benchScan } from './scan.js';
+import { benchSoak } from './soak.js';
 import { benchWindow } from './window.js';
 
 // Each benchmark prints its own figures; none of them fails the run.
@@ -13,6 +14,7 @@ const benches: [string, () => Promise<void>][] = [
   ['images', benchImages],
   ['app', benchApp],
   ['window', benchWindow],
+  ['soak', benchSoak],
 ];
 const only = process.argv.slice(2);
 

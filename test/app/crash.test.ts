@@ -1,14 +1,13 @@
-import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readCull, sidecarPath } from '../../src/main/culling/index.js';
 import { decisionsIn } from '../../src/main/db/backup.js';
 import { Store } from '../../src/main/db/store.js';
 import type { FolderAnswer } from '../../src/shared/requests.js';
 import { captureTags, writeFolder, type PhotoSpec } from '../fixtures/index.js';
+import { agreement } from '../helpers/agreement.js';
 import { startApp, type RunningApp } from '../helpers/app.js';
 import { useMetadataTool } from '../helpers/tool.js';
 
@@ -52,27 +51,6 @@ function kill(app: RunningApp): Promise<number | null> {
   return app.exited;
 }
 
-/** Every photo's latest decision against its sidecar, and the decisions taken from sidecars. */
-async function agreement(userData: string, paths: string[]) {
-  const db = new Database(join(userData, 'brim.db'), { readonly: true });
-  const latest = db.prepare(
-    `SELECT d.rating, d.flag FROM decisions d JOIN photo_files f ON f.photo_id = d.photo_id
-     WHERE f.path = ? ORDER BY d.decision_id DESC LIMIT 1`,
-  );
-  const external = db.prepare("SELECT count(*) FROM decisions WHERE action IN ('external', 'backfill')").pluck().get() as number;
-  const disagree: string[] = [];
-  for (const p of paths) {
-    const row = latest.get(p) as { rating: number; flag: 'pick' | 'reject' | null } | undefined;
-    if (!row) continue;
-    const side = existsSync(sidecarPath(p)) ? await readCull(sidecarPath(p), tool).catch(() => null) : null;
-    const want = row.flag === 'reject' ? { rating: 0, flag: 'reject' } : { rating: row.rating, flag: row.flag };
-    if (JSON.stringify(side) !== JSON.stringify(want)) disagree.push(p);
-  }
-  const total = db.prepare('SELECT count(*) FROM decisions').pluck().get() as number;
-  db.close();
-  return { external, disagree, total };
-}
-
 describe('killed and quit in the middle of work', () => {
   it('never lets an interrupted sidecar write revert a decision or block later writes', async () => {
     const userData = join(root, 'kills');
@@ -85,7 +63,7 @@ describe('killed and quit in the middle of work', () => {
       page.answers(folder);
       const answer = await page.request<FolderAnswer>(round === 0 ? 'openFolder' : 'reopenLastFolder');
       const paths = answer.photos.map((p) => p.path);
-      expect(await agreement(userData, paths)).toMatchObject({ external: 0, disagree: [] });
+      expect(await agreement(tool, userData, paths)).toMatchObject({ external: 0, disagree: [] });
       expect(app.stderr()).not.toContain('Sidecar retry failed');
       for (let i = 0; i < 12; i++) {
         const cull = { rating: (round + i) % 6, flag: i % 3 === 0 ? 'pick' : null };
@@ -93,11 +71,13 @@ describe('killed and quit in the middle of work', () => {
       }
       await sleep(round * 7);
       await kill(app);
+      // ExifTool outlives a killed core by the write it was doing; a person restarting takes longer.
+      await sleep(300);
     }
     const app = await startApp(userData);
     const page = await app.connect();
     const answer = await page.request<FolderAnswer>('reopenLastFolder');
-    const after = await agreement(userData, answer.photos.map((p) => p.path));
+    const after = await agreement(tool, userData, answer.photos.map((p) => p.path));
     expect(after).toMatchObject({ external: 0, disagree: [] });
     expect(after.total).toBeGreaterThanOrEqual(answered);
     await page.close();
@@ -117,7 +97,7 @@ describe('killed and quit in the middle of work', () => {
     await first;
     app.child.kill('SIGTERM');
     expect(await app.exited).toBe(0);
-    expect(await agreement(userData, paths)).toMatchObject({ external: 0, disagree: [] });
+    expect(await agreement(tool, userData, paths)).toMatchObject({ external: 0, disagree: [] });
   });
 
   it('keeps the previous export when an export is killed, and answers other requests meanwhile', async () => {

@@ -58,6 +58,11 @@ export class BridgeClient {
   readonly dialogs: DialogRequest[] = [];
 
   private constructor(readonly socket: WebSocket) {
+    // A request still open when the connection goes (the program was killed) fails instead of waiting for ever.
+    socket.on('close', () => {
+      for (const p of this.pending.values()) p.reject(new Error('The connection closed'));
+      this.pending.clear();
+    });
     socket.on('message', (data) => {
       const msg = JSON.parse(data.toString()) as CoreMessage;
       if ('dialog' in msg) {

@@ -111,6 +111,14 @@ describe('the preview cache', () => {
     expect(existsSync(thumb)).toBe(true);
   });
 
+  it.each([['empty', Buffer.alloc(0)], ['cut off', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10])]])('makes again a cached file that is %s', async (_, bad) => {
+    const path = await file('B.JPG', makeJpeg(PIC, CANON_R8));
+    const thumb = await getCachedImage(path, 'thumb', 'high', tool);
+    writeFileSync(thumb, bad);
+    expect(await getCachedImage(path, 'thumb', 'high', tool)).toBe(thumb);
+    expect(readFileSync(thumb).subarray(-2).toString('hex')).toBe('ffd9');
+  });
+
   it('remembers nothing of a failed generation and leaves no partial file', async () => {
     const whole = await makeJpeg(PIC, CANON_R8);
     const path = await file('cut.JPG', whole.subarray(0, 700));

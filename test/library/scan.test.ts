@@ -120,6 +120,23 @@ describe('the library scan', () => {
     store.close();
   });
 
+  it('sees a reject with stars, which its sidecar shows without them, as agreeing with the log', async () => {
+    const dir = tmp();
+    const folder = join(dir, 'shoot');
+    await writeFolder(folder, { 'A.jpg': photo() });
+    const store = openStore(dir);
+    const [a] = (await scanLibrary(store, folder, tool)).photos;
+    store.appendDecisions([{ photo_id: a.id, cull: { rating: 3, flag: 'reject' }, action: 'reject' }]);
+    await syncSidecar(store, a.path, { rating: 3, flag: 'reject' }, tool);
+    const writes = tool.calls.write;
+    expect((await scanLibrary(store, folder, tool)).photos[0].cull).toEqual({ rating: 3, flag: 'reject' });
+    expect(tool.calls.write).toBe(writes); // its own sidecar: not written again
+    store.db.prepare('DELETE FROM sidecars').run(); // as after a crash before the time was recorded
+    expect((await scanLibrary(store, folder, tool)).photos[0].cull).toEqual({ rating: 3, flag: 'reject' });
+    expect(store.decisionCount()).toBe(1);
+    store.close();
+  });
+
   it('still takes in an edit made elsewhere later that restores an earlier rating', async () => {
     const dir = tmp();
     const folder = join(dir, 'shoot');

@@ -13,6 +13,15 @@ export function sidecarPath(photoPath: string): string {
   return (dot > slash ? photoPath.slice(0, dot) : photoPath) + '.xmp';
 }
 
+/**
+ * The cull as its sidecar shows it once written. A reject keeps no rating in a
+ * sidecar, so a logged reject with stars reads back as rating 0: comparing the
+ * two as they stand would see a change that nobody made.
+ */
+export function mirroredCull(cull: Cull): Cull {
+  return cull.flag === 'reject' ? { rating: 0, flag: 'reject' } : { rating: cull.rating, flag: cull.flag ?? null };
+}
+
 export function cullToSidecar(cull: Cull): SidecarTags {
   if (cull.flag === 'reject') return { Rating: REJECT_RATING, Label: null };
   return { Rating: cull.rating, Label: cull.flag === 'pick' ? PICK_LABEL : null };

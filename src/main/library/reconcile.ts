@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { EMPTY_CULL, sameCull, type Cull } from '../../shared/cull.js';
-import { readCull, sidecarPath, UnreadableSidecarError } from '../culling/index.js';
+import { mirroredCull, readCull, sidecarPath, UnreadableSidecarError } from '../culling/index.js';
 import type { LoggedDecision } from '../db/decisions.js';
 import type { Store } from '../db/store.js';
 import { metadataTool, type MetadataTool } from '../metadata/index.js';
@@ -27,7 +27,7 @@ export const WRITE_IN_FLIGHT_MS = 60_000;
 function isOurUnrecordedWrite(store: Store, photoId: string, latest: LoggedDecision, read: Cull, modifiedMs: number): boolean {
   if (modifiedMs < Date.parse(latest.decided_at)) return true;
   const since = new Date(modifiedMs - WRITE_IN_FLIGHT_MS).toISOString();
-  return store.ownCullsSince(photoId, since).some((c) => sameCull(c, read));
+  return store.ownCullsSince(photoId, since).some((c) => sameCull(mirroredCull(c), read));
 }
 
 async function readSidecar(path: string, tool: MetadataTool): Promise<{ cull: Cull | null; unreadable?: UnreadableSidecarError }> {
@@ -56,10 +56,12 @@ export async function reconcile(store: Store, photoId: string, primaryPath: stri
 
   const { cull: read, unreadable } = await readSidecar(path, tool);
   const own = store.sidecarMtime(path) === onDisk;
+  // The sidecar agrees with the log when it shows the logged cull as a sidecar can show it.
+  const shows = (cull: Cull) => read !== null && sameCull(read, mirroredCull(cull));
   let stale = false;
   if (!own) {
-    stale = !!(read && latest && !sameCull(read, logged!) && isOurUnrecordedWrite(store, photoId, latest, read, onDisk));
-    if (read && !stale && !sameCull(read, logged ?? EMPTY_CULL)) {
+    stale = !!(read && latest && !shows(logged!) && isOurUnrecordedWrite(store, photoId, latest, read, onDisk));
+    if (read && !stale && !shows(logged ?? EMPTY_CULL)) {
       const modified = new Date(onDisk).toISOString();
       const backfill = !latest && modified < store.createdAt;
       const snapshot = scoreSnapshot(store, photoId);
@@ -80,7 +82,7 @@ export async function reconcile(store: Store, photoId: string, primaryPath: stri
     // A stale write of ours is rewritten below and recorded only once the rewrite lands.
     if (!stale) store.recordSidecar(path, onDisk);
   }
-  if (logged && !(read && sameCull(read, logged))) {
+  if (logged && !shows(logged)) {
     try {
       // A damaged or oversized file may be someone's work: it is kept beside the new sidecar.
       if (unreadable) await keepUnreadableSidecar(path, unreadable);

@@ -1,0 +1,40 @@
+import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { Settings } from '../../src/main/settings.js';
+import { useTmpDirs } from '../helpers/tmp.js';
+
+const tmp = useTmpDirs();
+
+describe('the settings file', () => {
+  it('takes saves made at once in the order asked, each written whole', async () => {
+    const file = join(tmp(), 'settings.json');
+    writeFileSync(file, JSON.stringify({ backupFolder: '/media/usb', kept: true }));
+    const settings = new Settings(file).load();
+    await Promise.all(Array.from({ length: 50 }, (_, i) => settings.save({ lastFolder: `/photos/${i}` })));
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ backupFolder: '/media/usb', kept: true, lastFolder: '/photos/49' });
+    expect(readdirSync(join(file, '..'))).toEqual(['settings.json']);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('holds the old settings or the new ones when the program is killed while saving', async () => {
+    const dir = tmp();
+    const file = join(dir, 'settings.json');
+    const script = `
+      import { Settings } from './src/main/settings.ts';
+      const s = new Settings(${JSON.stringify(file)}).load();
+      await s.save({ backupFolder: '/media/usb' });
+      process.stdout.write('ready\\n');
+      for (let i = 0; ; i++) await s.save({ lastFolder: '/photos/' + 'x'.repeat(i % 5000) });
+    `;
+    for (const delay of [5, 20, 50]) {
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+      await new Promise((r) => child.stdout.once('data', r));
+      await new Promise((r) => setTimeout(r, delay));
+      child.kill('SIGKILL');
+      await new Promise((r) => child.on('exit', r));
+      expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ backupFolder: '/media/usb' });
+    }
+  });
+});
