@@ -8,7 +8,7 @@ export function SkippedNotice({ skipped }: { skipped: SkippedFile[] }) {
   if (skipped.length === 0) return null;
   const count = skipped.length === 1 ? "1 file couldn't be read" : `${skipped.length.toLocaleString()} files couldn't be read`;
   return (
-    <div className="notice" role="status">
+    <div className="notice" role="region" aria-label="Files not read">
       <div className="notice-line">
         <span>{count}</span>
         <button className="btn btn-small" onClick={(e) => { setOpen(!open); e.currentTarget.blur(); }}>{open ? 'Hide' : 'Show'}</button>
