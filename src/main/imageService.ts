@@ -6,7 +6,9 @@ import { logError } from './errorLog.js';
 import type { MetadataTool } from './metadata/index.js';
 import { isInsideOpenFolder, isSpecialFile, type OpenFolderState } from './openFolder.js';
 import type { ImageResponse } from './platform/index.js';
+import { eyeZoom } from './eyes/index.js';
 import { getCachedImage } from './previews/index.js';
+import { SCORES_VERSION } from './scores/index.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -53,8 +55,11 @@ export async function serveImage(ctx: ImageServiceContext, host: string, path: s
   const allowed = (await isInsideOpenFolder(ctx.open, p)) || (cached && p !== '' && ctx.store.isKnownFile(p));
   if (!allowed || (await isSpecialFile(p))) return NOT_FOUND;
   try {
-    // Eye zooms come with the face and eye scores; until then no photo has one.
-    if (host === 'eyes') return NO_FACE;
+    if (host === 'eyes') {
+      const photo = ctx.open.openPhotos.get(p);
+      const zoom = photo && (await eyeZoom(ctx.store, photo.id, p, SCORES_VERSION, ctx.tool));
+      return zoom ? { status: 200, body: zoom, headers: { 'content-type': 'image/jpeg' } } : NO_FACE;
+    }
     return { status: 200, file: await getCachedImage(p, host as 'thumb' | 'preview', 'high', ctx.tool) };
   } catch (err) {
     logError(`Image failed for ${p}:`, err);

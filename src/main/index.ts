@@ -2,6 +2,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Backups } from './backups.js';
 import { settleSidecarWrites } from './culling/index.js';
+import { stopEmbeddings } from './embeddings/index.js';
+import { configureFaceDetector, stopFaceDetector } from './faceDetector/index.js';
 import { Store } from './db/store.js';
 import { logError } from './errorLog.js';
 import { serveImage } from './imageService.js';
@@ -47,6 +49,8 @@ async function main(): Promise<void> {
       // Sidecar writes still queued are let finish, so Lightroom sees the last decisions.
       if (!(await settleSidecarWrites(SIDECAR_SETTLE_MS))) logError('Quitting before every sidecar was written');
       await endMetadataTool().catch((err) => logError('Stopping the metadata tool failed', err));
+      stopFaceDetector();
+      await stopEmbeddings().catch(() => {});
       if (core) {
         core.backups.run();
         core.store.close();
@@ -71,6 +75,8 @@ async function main(): Promise<void> {
     onWindowGone: () => void quit(),
   });
   closeShell = shell.close;
+  // The face detector fetches previews from the image routes, with this run's token.
+  configureFaceDetector({ imageOrigin: shell.shell.origin, token: shell.shell.token });
   core = { store, tool, settings, open, backups, platform: shell.platform };
   await shell.openMainWindow(userData);
 }

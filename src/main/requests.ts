@@ -2,7 +2,10 @@ import { dirname } from 'node:path';
 import type { RequestName, Requests } from '../shared/requests.js';
 import type { Backups } from './backups.js';
 import type { Store } from './db/store.js';
+import { startAnalysis } from './analysis/index.js';
 import { decide } from './decide.js';
+import { embeddingModel } from './embeddings/index.js';
+import { similar } from './search/similar.js';
 import { logError } from './errorLog.js';
 import { toMeta } from './library/index.js';
 import type { MetadataTool } from './metadata/index.js';
@@ -77,9 +80,12 @@ const handlers: { [N in RequestName]: Handler<N> } = {
   },
   backupStatus: async (core) => core.backups.status(),
   manageBackup: (core) => core.backups.manage(core.platform),
-  startAnalysis: notYet('Analysis'),
+  startAnalysis: async (core) => startAnalysis(core),
   search: notYet('Search'),
-  similar: notYet('Finding similar photos'),
+  async similar(core, photoId) {
+    const model = embeddingModel();
+    return similar(core.store, typeof photoId === 'string' ? photoId : '', model.tag, model.minSimilarity);
+  },
   getStats: notYet('Shooting statistics'),
   async openPhotoFolder(core, path) {
     const p = pathArg(path);

@@ -11,3 +11,34 @@ export interface AnalysisProgress {
   done: number;
   total: number;
 }
+
+/** A rectangle [x, y, w, h] as fractions of the displayed image's width (x, w) and height (y, h). */
+export type NormBox = [number, number, number, number];
+
+/** A face found by the detector: its box, two eye boxes left to right, and the blink scores "eyeBlinkLeft", "eyeBlinkRight". */
+export interface DetectedFace {
+  box: NormBox;
+  eyes: NormBox[];
+  blink: [number, number];
+}
+
+/** The three messages between the core and the face detector process. */
+export interface DetectionJob {
+  id: number;
+  url: string;
+}
+
+export interface DetectionResult {
+  id: number;
+  faces?: DetectedFace[];
+  error?: string;
+}
+
+/** Sent once when the detector has started: no error when it is ready. */
+export interface ReadyReport {
+  ready: true;
+  error?: string;
+}
+
+export type DetectorMessage = { job: DetectionJob };
+export type HostMessage = { result: DetectionResult } | { report: ReadyReport };

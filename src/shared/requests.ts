@@ -1,5 +1,6 @@
 import type { Cull, DecisionView } from './cull.js';
 import type { FolderPhoto, SkippedFile } from './folder.js';
+import type { SearchResult } from './search.js';
 
 /** A shoot of the open folder as the window sees it. */
 export interface ShootInfo {
@@ -69,7 +70,7 @@ export interface Requests {
   manageBackup: { args: []; result: BackupStatus };
   startAnalysis: { args: []; result: null };
   search: { args: [query: string | null]; result: unknown[] };
-  similar: { args: [photoId: string | null]; result: unknown[] };
+  similar: { args: [photoId: string | null]; result: SearchResult[] | null };
   getStats: { args: [scope: string | null]; result: unknown };
   openPhotoFolder: { args: [path: string]; result: FolderAnswer };
   describeStatus: { args: []; result: unknown };

@@ -1,0 +1,99 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { MAX_FACES, MIN_CONFIDENCE } from './geometry.js';
+import { blinkScores } from './blink.js';
+
+const require = createRequire(import.meta.url);
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** One face as the engine reports it: mesh points as fractions of the image it was given, and the blink scores. */
+export interface EngineFace {
+  points: number[][];
+  categories: { name: string; score: number }[];
+}
+
+/** A picture of w × h pixels, three bytes (RGB) per pixel, row by row. */
+export interface RgbImage {
+  data: Uint8Array;
+  width: number;
+  height: number;
+}
+
+export interface FaceEngine {
+  detect(image: RgbImage): Promise<EngineFace[]>;
+}
+
+/**
+ * The model files ship inside the npm package. The WASM runtime reads them
+ * through fetch, which in Node cannot read file addresses: those few are
+ * answered from the disk, and nothing else is fetched.
+ */
+function allowLocalModelFiles(): void {
+  const real = globalThis.fetch;
+  globalThis.fetch = (async (input: Parameters<typeof fetch>[0], init?: RequestInit) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (url.startsWith('file://')) return new Response(readFileSync(new URL(url)));
+    return real(input, init);
+  }) as typeof fetch;
+}
+
+interface HumanFace {
+  meshRaw: number[][];
+}
+
+/**
+ * The face-landmark engine: Human's face detector, 468-point mesh and iris
+ * models on TensorFlow's WASM backend, all from what npm installed. It gives no
+ * blend shapes; the blink scores come from the eye landmarks.
+ */
+export async function createEngine(): Promise<FaceEngine> {
+  allowLocalModelFiles();
+  // The package's exports name only its native build, which does not install here.
+  const { Human } = require(join(ROOT, 'node_modules', '@vladmandic', 'human', 'dist', 'human.node-wasm.js'));
+  const human = new Human({
+    backend: 'wasm',
+    wasmPath: join(ROOT, 'node_modules', '@tensorflow', 'tfjs-backend-wasm', 'dist') + '/',
+    modelBasePath: 'file://' + join(ROOT, 'node_modules', '@vladmandic', 'human', 'models') + '/',
+    debug: false,
+    async: true,
+    cacheSensitivity: 0,
+    filter: { enabled: false },
+    face: {
+      enabled: true,
+      detector: { rotation: false, maxDetected: MAX_FACES, minConfidence: MIN_CONFIDENCE, return: false },
+      mesh: { enabled: true },
+      iris: { enabled: true },
+      emotion: { enabled: false },
+      description: { enabled: false },
+      antispoof: { enabled: false },
+      liveness: { enabled: false },
+    },
+    body: { enabled: false },
+    hand: { enabled: false },
+    object: { enabled: false },
+    gesture: { enabled: false },
+    segmentation: { enabled: false },
+  });
+  await human.load();
+  await human.warmup?.().catch(() => {});
+  return {
+    async detect(image) {
+      const pixels = new Int32Array(image.data.length);
+      pixels.set(image.data);
+      const tensor = human.tf.tensor4d(pixels, [1, image.height, image.width, 3], 'int32');
+      try {
+        const result = await human.detect(tensor);
+        return (result.face as HumanFace[])
+          .filter((f) => f.meshRaw?.length >= 468)
+          .map((f) => {
+            const blink = blinkScores(f.meshRaw, image.width, image.height);
+            return { points: f.meshRaw, categories: [{ name: 'eyeBlinkLeft', score: blink.eyeBlinkLeft }, { name: 'eyeBlinkRight', score: blink.eyeBlinkRight }] };
+          });
+      } finally {
+        tensor.dispose();
+      }
+    },
+  };
+}

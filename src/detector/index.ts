@@ -1,0 +1,56 @@
+/**
+ * The face detector process. It is started by the core and speaks only three
+ * messages over its IPC channel: one ready report, then a result for each job.
+ * A crash or a hang here never touches the core.
+ */
+import type { DetectionJob, DetectionResult, DetectorMessage, HostMessage } from '../shared/analysis.js';
+import { decodeJpeg } from './decode.js';
+import { createEngine, type FaceEngine } from './engine.js';
+import { findFaces } from './find.js';
+
+const send = (message: HostMessage) => process.send?.(message);
+
+/**
+ * The image address of a job, on the core's own image route: only the
+ * program's private scheme is fetched, with the run's token.
+ */
+function imageAddress(url: string): string {
+  const m = /^brim:\/\/(preview|thumb)\/(\?.*)$/.exec(url);
+  if (!m) throw new Error(`Not an image address of Brimwell: ${url}`);
+  return `${process.env.BRIM_IMAGE_ORIGIN}/brim/${m[1]}/${m[2]}`;
+}
+
+async function fetchImage(url: string): Promise<Uint8Array> {
+  const res = await fetch(imageAddress(url), { headers: { authorization: `Bearer ${process.env.BRIM_IMAGE_TOKEN ?? ''}` } });
+  if (!res.ok) throw new Error(`The preview could not be fetched (${res.status})`);
+  return new Uint8Array(await res.arrayBuffer());
+}
+
+async function run(engine: FaceEngine, job: DetectionJob): Promise<DetectionResult> {
+  try {
+    const image = await decodeJpeg(await fetchImage(job.url));
+    return { id: job.id, faces: await findFaces(engine, image) };
+  } catch (err) {
+    return { id: job.id, error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+async function main(): Promise<void> {
+  let engine: FaceEngine;
+  try {
+    engine = await createEngine();
+  } catch (err) {
+    send({ report: { ready: true, error: err instanceof Error ? err.message : String(err) } });
+    return;
+  }
+  // Jobs are handled one after another, in the order they came.
+  let chain = Promise.resolve();
+  process.on('message', (message: DetectorMessage) => {
+    if (!message || typeof message !== 'object' || !('job' in message)) return;
+    chain = chain.then(async () => void send({ result: await run(engine, message.job) }));
+  });
+  process.on('disconnect', () => process.exit(0));
+  send({ report: { ready: true } });
+}
+
+void main();

@@ -1,0 +1,132 @@
+import type { AnalysisProgress, DetectedFace, PhotoAnalysis } from '../../shared/analysis.js';
+import type { ScoreRecord, Store } from '../db/store.js';
+import { embedImage } from '../embeddings/index.js';
+import { logError } from '../errorLog.js';
+import { scoreFaces } from '../eyes/index.js';
+import { detectFaces as defaultDetectFaces } from '../faceDetector/index.js';
+import { pool } from '../library/pool.js';
+import { metadataTool, type MetadataTool } from '../metadata/index.js';
+import { getCachedImage } from '../previews/cache.js';
+import { withSlot } from '../previews/slots.js';
+import { SCORES_VERSION } from '../scores/index.js';
+import { exposure, grayFrame, sharpness } from './frame.js';
+
+export const FLUSH_MS = 300;
+/** Photos in progress at once within one run. */
+export const RUN_PARALLEL = 4;
+
+export interface AnalysisPhoto {
+  id: string;
+  path: string;
+}
+
+export interface AnalysisDeps {
+  store: Store;
+  /** The embedding tag in use. */
+  model: string;
+  tool?: MetadataTool;
+  detectFaces?: (url: string) => Promise<DetectedFace[]>;
+  embed?: (previewPath: string) => Promise<Float32Array>;
+}
+
+export type Progress = Omit<AnalysisProgress, 'folder'>;
+
+const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+/** What the window gets of a photo's scores row. */
+export function toAnalysis(row: ScoreRecord): PhotoAnalysis {
+  const out: PhotoAnalysis = { sharpness: num(row.sharpness) };
+  if (num(row.exposure_mean) !== null) {
+    out.exposure = {
+      mean: num(row.exposure_mean)!,
+      clipHi: num(row.clip_highlights) ?? 0,
+      clipLo: num(row.clip_shadows) ?? 0,
+      hist: Array.isArray(row.histogram) ? (row.histogram as number[]) : [],
+    };
+  }
+  if (num(row.face_count) !== null) {
+    out.faces = {
+      count: num(row.face_count)!,
+      eyesClosed: row.eyes_closed === 1,
+      blink: num(row.blink_score),
+      eyeSharpness: num(row.eye_sharpness),
+      faceSize: num(row.face_size),
+      boxes: Array.isArray(row.faces) ? row.faces : [],
+    };
+  }
+  return out;
+}
+
+/** The preview address the detector is given: the image service's preview route of the photo. */
+export const previewAddress = (path: string) => `brim://preview/?p=${encodeURIComponent(path)}`;
+
+/** Scores one photo and stores its row; false when nothing was stored (the face stage failed or the run ended). */
+export async function scorePhoto(deps: AnalysisDeps, photo: AnalysisPhoto, cancelled: () => boolean): Promise<boolean> {
+  const { store } = deps;
+  const tool = deps.tool ?? metadataTool();
+  const values: ScoreRecord = { sharpness: null, exposure_mean: null, clip_highlights: null, clip_shadows: null, histogram: null };
+  try {
+    const preview = await getCachedImage(photo.path, 'preview', 'low', tool);
+    const frame = await withSlot(() => grayFrame(preview), { priority: 'low' });
+    const e = exposure(frame.data);
+    Object.assign(values, { sharpness: sharpness(frame.data, frame.width, frame.height), exposure_mean: e.mean, clip_highlights: e.clipHi, clip_shadows: e.clipLo, histogram: e.hist });
+  } catch (err) {
+    logError(`Analysis failed for ${photo.path}:`, err);
+  }
+  if (cancelled()) return false;
+  try {
+    const faces = await (deps.detectFaces ?? defaultDetectFaces)(previewAddress(photo.path));
+    Object.assign(values, await withSlot(() => scoreFaces(photo.path, faces, tool), { priority: 'low' }));
+  } catch (err) {
+    logError(`Face analysis failed for ${photo.path}:`, err);
+    return false;
+  }
+  if (cancelled()) return false;
+  store.saveScores(photo.id, SCORES_VERSION, values);
+  return true;
+}
+
+/** Analyses the photos that miss a scores row or an embedding, reporting progress every FLUSH_MS. */
+export async function analyseFolder(deps: AnalysisDeps, photos: readonly AnalysisPhoto[], progress: (p: Progress) => void, cancelled: () => boolean): Promise<void> {
+  const { store, model } = deps;
+  const tool = deps.tool ?? metadataTool();
+  let updates: Record<string, PhotoAnalysis> = {};
+  let done = 0;
+  const total = photos.length;
+  const flush = () => {
+    const event = { updates, done, total };
+    updates = {};
+    progress(event);
+  };
+  const timer = setInterval(flush, FLUSH_MS);
+  try {
+    const todo: { photo: AnalysisPhoto; needsScores: boolean }[] = [];
+    for (const photo of photos) {
+      const row = store.getScores(photo.id, SCORES_VERSION);
+      if (row) updates[photo.path] = toAnalysis(row);
+      if (row && store.hasEmbedding(photo.id, model)) done++;
+      else todo.push({ photo, needsScores: !row });
+    }
+    await pool(todo, RUN_PARALLEL, async ({ photo, needsScores }) => {
+      if (cancelled()) return;
+      if (needsScores && !(await scorePhoto(deps, photo, cancelled))) return;
+      if (cancelled()) return;
+      if (!store.hasEmbedding(photo.id, model)) {
+        try {
+          const preview = await getCachedImage(photo.path, 'preview', 'low', tool);
+          store.saveEmbedding(photo.id, model, await (deps.embed ?? embedImage)(preview));
+        } catch (err) {
+          logError(`Embedding failed for ${photo.path}:`, err);
+        }
+      }
+      if (needsScores) {
+        const row = store.getScores(photo.id, SCORES_VERSION);
+        if (row) updates[photo.path] = toAnalysis(row);
+      }
+      done++;
+    });
+  } finally {
+    clearInterval(timer);
+  }
+  if (!cancelled()) flush();
+}

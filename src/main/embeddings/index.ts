@@ -1,0 +1,140 @@
+import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { runFfmpeg } from '../previews/ffmpeg.js';
+import { DESCRIPTOR_MIN_SIMILARITY, DESCRIPTOR_MODEL } from './descriptor.js';
+
+export const EMBEDDING_MODEL = 'clip-vit-b16-q8/pad224';
+export const MODEL_FILE = 'clip-vit-b16-vision-quantized.onnx';
+export const MIN_SIMILARITY = 0.75;
+export const SIZE = 224;
+export const MEAN = [0.48145466, 0.4578275, 0.40821073];
+export const STD = [0.26862954, 0.26130258, 0.27577711];
+export const PAD = '7b7568';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+export const MODELS_FOLDER = join(ROOT, 'resources', 'models');
+
+/** The model in use: the CLIP encoder when its file is installed, else the project's own descriptor. */
+export interface EmbeddingModel {
+  tag: string;
+  minSimilarity: number;
+  file: string | null;
+}
+
+export function embeddingModel(folder = MODELS_FOLDER): EmbeddingModel {
+  const file = join(folder, MODEL_FILE);
+  return existsSync(file) ? { tag: EMBEDDING_MODEL, minSimilarity: MIN_SIMILARITY, file } : { tag: DESCRIPTOR_MODEL, minSimilarity: DESCRIPTOR_MIN_SIMILARITY, file: null };
+}
+
+/** The preview fitted into a 224-pixel square, centred on the padding colour: RGB bytes. */
+export async function squareRgb(path: string): Promise<Buffer> {
+  const out = await runFfmpeg([
+    '-v', 'error', '-f', 'jpeg_pipe', '-i', `file:${path}`,
+    '-vf', `scale=${SIZE}:${SIZE}:force_original_aspect_ratio=decrease:flags=bicubic,pad=${SIZE}:${SIZE}:(ow-iw)/2:(oh-ih)/2:color=0x${PAD},format=rgb24`,
+    '-frames:v', '1', '-f', 'rawvideo', '-',
+  ]);
+  if (out.length !== SIZE * SIZE * 3) throw new Error(`Unexpected image size from ffmpeg (${out.length} bytes)`);
+  return out;
+}
+
+/** The same direction as 32-bit floats of length 1; all zeros stay zeros. */
+export function normalize(values: ArrayLike<number>): Float32Array {
+  let sum = 0;
+  for (let i = 0; i < values.length; i++) sum += values[i] * values[i];
+  const length = Math.sqrt(sum) || 1;
+  return Float32Array.from(values, (v) => v / length);
+}
+
+/** The model's input: channel planes of (byte / 255 − mean) / std. */
+export function pixelValues(rgb: Uint8Array): Float32Array {
+  const n = SIZE * SIZE;
+  const out = new Float32Array(3 * n);
+  for (let i = 0; i < n; i++) for (let c = 0; c < 3; c++) out[c * n + i] = (rgb[i * 3 + c] / 255 - MEAN[c]) / STD[c];
+  return out;
+}
+
+interface Pending {
+  resolve: (v: Float32Array) => void;
+  reject: (e: Error) => void;
+}
+
+/** The model, loaded once in a worker thread of its own so that a run never holds up the core. */
+class ModelWorker {
+  private worker: Worker | undefined;
+  private next = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  constructor(private readonly model: EmbeddingModel) {}
+
+  private ensure(): Worker {
+    if (this.worker) return this.worker;
+    // The worker's source is TypeScript like the rest of the core: it registers the same loader first.
+    const entry = new URL('./worker.ts', import.meta.url).href;
+    const boot = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(entry)}); })`;
+    const worker = new Worker(boot, {
+      eval: true,
+      workerData: { modelFile: this.model.file, threads: Math.max(1, Math.floor(availableParallelism() / 2)) },
+    });
+    worker.unref();
+    worker.on('message', (msg: { id: number; values?: Float32Array; error?: string }) => {
+      const p = this.pending.get(msg.id);
+      this.pending.delete(msg.id);
+      if (msg.error !== undefined) p?.reject(new Error(msg.error));
+      else p?.resolve(msg.values!);
+    });
+    const fail = (err: Error) => {
+      if (this.worker === worker) this.worker = undefined;
+      for (const p of this.pending.values()) p.reject(err);
+      this.pending.clear();
+    };
+    worker.on('error', fail);
+    worker.on('exit', () => fail(new Error('The embedding model stopped')));
+    this.worker = worker;
+    return worker;
+  }
+
+  call(message: { load?: true; pixels?: Float32Array }): Promise<Float32Array> {
+    const id = this.next++;
+    const worker = this.ensure();
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ id, ...message }, message.pixels ? [message.pixels.buffer as ArrayBuffer] : []);
+    });
+  }
+
+  async stop(): Promise<void> {
+    const w = this.worker;
+    this.worker = undefined;
+    await w?.terminate();
+  }
+}
+
+let worker: ModelWorker | undefined;
+let queue: Promise<unknown> = Promise.resolve();
+
+const modelWorker = () => (worker ??= new ModelWorker(embeddingModel()));
+
+/** Loads the model (in its worker) on first use; a failed load is tried again next time. */
+export function load(): Promise<void> {
+  return modelWorker().call({ load: true }).then(() => undefined);
+}
+
+/** The unit-length embedding of a preview JPEG; one image at a time, in the order asked. */
+export function embedImage(path: string): Promise<Float32Array> {
+  const job = queue.catch(() => {}).then(async () => {
+    const [, rgb] = await Promise.all([load(), squareRgb(path)]);
+    return normalize(await modelWorker().call({ pixels: pixelValues(rgb) }));
+  });
+  queue = job;
+  return job;
+}
+
+export async function stopEmbeddings(): Promise<void> {
+  await worker?.stop();
+  worker = undefined;
+}
+
+export { DESCRIPTOR_MIN_SIMILARITY, DESCRIPTOR_MODEL } from './descriptor.js';
