@@ -1,0 +1,99 @@
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { analyseFolder, toAnalysis, type AnalysisDeps, type AnalysisPhoto } from '../../src/main/analysis/index.js';
+import { scanLibrary } from '../../src/main/library/index.js';
+import { ffmpegStats, setCacheDir } from '../../src/main/previews/index.js';
+import { SCORES_VERSION } from '../../src/main/scores/index.js';
+import type { DetectedFace } from '../../src/shared/analysis.js';
+import { captureTags, writeFolder, type PhotoSpec } from '../fixtures/index.js';
+import { openStore } from '../helpers/catalogue.js';
+import { useTmpDirs } from '../helpers/tmp.js';
+import { useMetadataTool } from '../helpers/tool.js';
+
+const tmp = useTmpDirs();
+const tool = useMetadataTool();
+let dir: string;
+beforeEach(() => {
+  dir = tmp();
+  setCacheDir(join(dir, 'previews'));
+});
+
+let n = 0;
+const spec = (source: 'coffee' | 'chelsea'): PhotoSpec => ({ kind: 'jpeg', pic: { source, width: 300, height: 200 }, meta: { serial: '4', ...captureTags(Date.UTC(2025, 8, 1) + ++n * 1000) } });
+const FACE: DetectedFace = { box: [0.1, 0.1, 0.2, 0.2], eyes: [[0.12, 0.14, 0.03, 0.01], [0.17, 0.14, 0.03, 0.01]], blink: [0.1, 0.05] };
+
+async function folderOf(count: number) {
+  const folder = join(dir, 'shoot');
+  await writeFolder(folder, Object.fromEntries(Array.from({ length: count }, (_, i) => [`IMG_${i}.JPG`, spec(i % 2 ? 'coffee' : 'chelsea')])));
+  const store = openStore(dir);
+  const photos: AnalysisPhoto[] = (await scanLibrary(store, folder, tool)).photos.map((p) => ({ id: p.id, path: p.path }));
+  return { store, photos };
+}
+
+function deps(store: AnalysisDeps['store'], detect: AnalysisDeps['detectFaces'], embed?: AnalysisDeps['embed']): AnalysisDeps {
+  return { store, tool, model: 'test-model', detectFaces: detect, embed: embed ?? (async () => Float32Array.of(0.6, 0.8)) };
+}
+
+describe('the analysis run', () => {
+  it('stores scores and embeddings with events of done and total, then answers a second run from the catalogue', async () => {
+    const { store, photos } = await folderOf(3);
+    const asked: string[] = [];
+    const events: { updates: Record<string, unknown>; done: number; total: number }[] = [];
+    await analyseFolder(deps(store, async (url) => (asked.push(url), [FACE])), photos, (e) => events.push(e), () => false);
+    const last = events.at(-1)!;
+    expect([last.done, last.total]).toEqual([3, 3]);
+    const merged = Object.assign({}, ...events.map((e) => e.updates));
+    expect(Object.keys(merged).sort()).toEqual(photos.map((p) => p.path).sort());
+    expect(asked).toContain(`brim://preview/?p=${encodeURIComponent(photos[0].path)}`);
+    const row = store.getScores(photos[0].id, SCORES_VERSION)!;
+    expect(row).toMatchObject({ face_count: 1, eyes_closed: 0, blink_score: 0.1, face_size: 0.2, faces: [FACE] });
+    expect(typeof row.sharpness).toBe('number');
+    expect((row.histogram as number[]).length).toBe(64);
+    expect(toAnalysis(row)).toMatchObject({ faces: { count: 1, eyesClosed: false, blink: 0.1 }, exposure: { mean: row.exposure_mean } });
+    expect([...store.getEmbedding(photos[0].id, 'test-model')!]).toEqual([Math.fround(0.6), Math.fround(0.8)]);
+
+    const runs = ffmpegStats.runs;
+    const again: typeof events = [];
+    await analyseFolder(deps(store, async () => { throw new Error('not asked'); }), photos, (e) => again.push(e), () => false);
+    expect(again).toHaveLength(1);
+    expect([again[0].done, Object.keys(again[0].updates).length]).toEqual([3, 3]);
+    expect(ffmpegStats.runs).toBe(runs);
+    store.close();
+  });
+
+  it('stores no row when face detection fails, and counts the photo as not done', async () => {
+    const { store, photos } = await folderOf(2);
+    const events: { done: number }[] = [];
+    await analyseFolder(deps(store, async (url) => { if (url.includes('IMG_0')) throw new Error('Face detection timed out'); return []; }), photos, (e) => events.push(e), () => false);
+    expect(events.at(-1)!.done).toBe(1);
+    expect(store.getScores(photos[0].id, SCORES_VERSION)).toBeUndefined();
+    expect(store.getScores(photos[1].id, SCORES_VERSION)).toMatchObject({ face_count: 0, eyes_closed: null });
+    store.close();
+  });
+
+  it('stops at its next check when cancelled, with no last event, and keeps what it stored', async () => {
+    const { store, photos } = await folderOf(8);
+    let cancelled = false;
+    const events: { done: number }[] = [];
+    const detect = async () => {
+      await new Promise((r) => setTimeout(r, 100));
+      return [];
+    };
+    const run = analyseFolder(deps(store, detect), photos, (e) => events.push(e), () => cancelled);
+    await new Promise((r) => setTimeout(r, 150));
+    cancelled = true; // a newer run, another folder opened, or the window gone
+    await run;
+    const stored = photos.filter((p) => store.getScores(p.id, SCORES_VERSION)).length;
+    expect(stored).toBeLessThan(photos.length);
+    expect(events.every((e) => e.done < photos.length)).toBe(true);
+    store.close();
+  });
+
+  it('gives an empty folder one event', async () => {
+    const store = openStore(dir);
+    const events: unknown[] = [];
+    await analyseFolder(deps(store, async () => []), [], (e) => events.push(e), () => false);
+    expect(events).toEqual([{ updates: {}, done: 0, total: 0 }]);
+    store.close();
+  });
+});
