@@ -9,14 +9,14 @@
  * in a 2000-pixel frame, and on copies whose eye regions were painted shut with
  * skin tone and a lid line (EYES_SHUT in test/fixtures/faces.ts):
  *   open eyes       openness 0.376 – 0.412  (both eyes, all three sizes)
- *   painted shut    openness 0.131 – 0.209
+ *   painted shut    openness 0.111 – 0.238
  * Other measurements with this mesh gave 0.37 – 0.41 open and 0.08 – 0.21
  * shut. OPEN and CLOSED are set so that the blink threshold of 0.5 falls at an
- * openness of 0.25, well clear of both groups: open eyes score 0, the painted
- * ones 0.67 – 1.
+ * openness of 0.29, midway between the most open shut eye and the least open
+ * open one: open eyes score 0, the painted ones 0.83 – 1.
  */
-export const OPENNESS_OPEN = 0.33;
-export const OPENNESS_CLOSED = 0.17;
+export const OPENNESS_OPEN = 0.37;
+export const OPENNESS_CLOSED = 0.21;
 
 /** Lid pairs (upper, lower) and corners of each eye, as indices of the mesh. */
 const EYES = {

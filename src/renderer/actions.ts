@@ -195,3 +195,20 @@ export async function manageBackup(): Promise<void> {
     logError('Backup failed', err);
   }
 }
+
+/**
+ * Asks for the photos that look like this one. Until the search view lists them,
+ * the answer is named in a toast: never silence.
+ */
+export async function findSimilar(photo: FolderPhoto): Promise<void> {
+  try {
+    const found = await request('similar', photo.id);
+    if (found === null) return showToast("This photo hasn't been analysed yet; try again when the analysis is done");
+    if (found.length === 0) return showToast('No similar photos in your library');
+    const names = found.slice(0, 3).map((r) => r.name).join(', ');
+    showToast(`${plural(found.length, 'similar photo')}: ${names}${found.length > 3 ? '…' : ''}`);
+  } catch (err) {
+    logError('Find similar failed', err);
+    showToast("Couldn't look for similar photos");
+  }
+}

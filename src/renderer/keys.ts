@@ -1,5 +1,5 @@
 import type { Cull } from '../shared/cull.js';
-import { cullOne, keepOnly, openGroup, select, undo } from './actions.js';
+import { cullOne, findSimilar, keepOnly, openGroup, select, undo } from './actions.js';
 import { cullOf, derive, store } from './store.js';
 
 /** Set by the search box so Ctrl+F can reach it; the search view comes with library search. */
@@ -84,8 +84,8 @@ function gridKey(key: string): boolean {
       store.set({ mode: 'compare', selected: d.current!.path });
       return true;
     case 's':
-      // Finding similar photos comes with the search view; until then the request fails quietly.
       store.set({ mode: 'grid' });
+      void findSimilar(d.current!);
       return true;
   }
   return false;

@@ -41,6 +41,14 @@ describe('bursts', () => {
     expect(closed.groups[0].best).toBe('/s/P1');
   });
 
+  it('never names a frame with closed eyes best by sharpness while another has its eyes open', () => {
+    // The blink's eyes are too thin to measure, so the burst is judged by overall sharpness.
+    const ps = photos(0, 100, 200);
+    const g = groupBursts(ps, analysis(rec(18.5, null, true), rec(2.3, 2), rec(18.5, 14)));
+    expect(g.groups[0]).toMatchObject({ best: '/s/P2', bestBy: 'overall', maxSharpness: 18.5 });
+    expect(groupBursts(ps, analysis(rec(30, null, true), rec(5, null, true), rec(9, null, true))).groups[0].best).toBe('/s/P0');
+  });
+
   it('works out percentages and compare layouts', () => {
     expect(percentOf(1, 8)).toBe(13); // 12.5 rounds up
     expect([percentOf(null, 5), percentOf(3, 0), percentOf(3, undefined)]).toEqual([undefined, undefined, undefined]);

@@ -2,8 +2,8 @@ import type { PhotoAnalysis } from '../../shared/analysis.js';
 import type { Cull } from '../../shared/cull.js';
 import type { FolderPhoto } from '../../shared/folder.js';
 import type { MetadataRecord } from '../../shared/requests.js';
-import { cullOne, logError } from '../actions.js';
-import { imageUrl, request } from '../bridge.js';
+import { cullOne, findSimilar } from '../actions.js';
+import { imageUrl } from '../bridge.js';
 import { bestLabel, type BurstInfo } from '../logic/bursts.js';
 import { exposureLine, exposureWarning, megabytes, takenAt } from '../logic/format.js';
 import { KeyCap, Stars } from './bits.js';
@@ -106,7 +106,7 @@ export function InfoPanel({ photo, cull, meta, position, total, analysis, burst,
           <button className={cull.flag === 'reject' ? 'btn active-reject' : 'btn'} onClick={() => cullOne(photo, { ...cull, flag: cull.flag === 'reject' ? null : 'reject' }, false)}>
             ✕ Reject <KeyCap>X</KeyCap>
           </button>
-          <button className="btn" title="Find photos across your library that look like this one" onClick={() => request('similar', photo.id).catch((err) => logError('Find similar failed', err))}>
+          <button className="btn" title="Find photos across your library that look like this one" onClick={() => void findSimilar(photo)}>
             Find similar <KeyCap>S</KeyCap>
           </button>
         </div>

@@ -45,10 +45,17 @@ export function groupBursts(photos: readonly FolderPhoto[], analysis: ReadonlyMa
   for (const g of groups) {
     const records = g.paths.map((path) => analysis.get(path));
     const sharp = records.map((r) => r?.sharpness);
+    // Frames with closed eyes are passed over for best, as the eyes step does,
+    // also when a closed eye is too thin to measure and the burst falls back to
+    // overall sharpness: a blink must never be the frame the user is sent to.
+    const open = g.paths.map((_, i) => i).filter((i) => !records[i]?.faces?.eyesClosed);
+    const candidates = open.length ? open : g.paths.map((_, i) => i);
     if (sharp.every(isNum)) {
       g.maxSharpness = Math.max(...(sharp as number[]));
       if (g.paths.length > 1) {
-        g.best = g.paths[sharp.indexOf(g.maxSharpness)];
+        let best = candidates[0];
+        for (const i of candidates) if ((sharp[i] as number) > (sharp[best] as number)) best = i;
+        g.best = g.paths[best];
         g.bestBy = 'overall';
       }
     }
@@ -56,8 +63,6 @@ export function groupBursts(photos: readonly FolderPhoto[], analysis: ReadonlyMa
     if (eyes.every(isNum)) {
       g.maxEyeSharpness = Math.max(...(eyes as number[]));
       if (g.paths.length > 1) {
-        const open = g.paths.map((_, i) => i).filter((i) => !records[i]?.faces?.eyesClosed);
-        const candidates = open.length ? open : g.paths.map((_, i) => i);
         let best = candidates[0];
         for (const i of candidates) if ((eyes[i] as number) > (eyes[best] as number)) best = i;
         g.best = g.paths[best];
