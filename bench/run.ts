@@ -1,3 +1,4 @@
+import { benchAnalysis } from './analysis.js';
 import { benchApp } from './app.js';
 import { benchCatalogue } from './catalogue.js';
 import { benchFixtures } from './fixtures.js';
@@ -13,6 +14,7 @@ const benches: [string, () => Promise<void>][] = [
   ['scan', benchScan],
   ['images', benchImages],
   ['app', benchApp],
+  ['analysis', benchAnalysis],
   ['window', benchWindow],
   ['soak', benchSoak],
 ];

@@ -5,7 +5,7 @@ import { MetadataTool } from '../src/main/metadata/index.js';
 import type { FolderAnswer } from '../src/shared/requests.js';
 import { captureTags, writeFolder, type PhotoSpec } from '../test/fixtures/index.js';
 import { agreement } from '../test/helpers/agreement.js';
-import { startApp } from '../test/helpers/app.js';
+import { killApp, startApp } from '../test/helpers/app.js';
 import { report } from './util.js';
 
 const ROUNDS = Number(process.env.BRIM_SOAK_ROUNDS ?? 30);
@@ -50,11 +50,8 @@ export async function benchSoak(): Promise<void> {
       }
     })();
     await new Promise((r) => setTimeout(r, stop - Date.now()));
-    app.child.kill('SIGKILL');
-    await app.exited;
+    await killApp(app);
     await stream;
-    // ExifTool outlives a killed core by the write it was doing; a person restarting takes longer.
-    await new Promise((r) => setTimeout(r, 300));
   }
   const after = await agreement(tool, userData, paths);
   await tool.end();

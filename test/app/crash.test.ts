@@ -8,7 +8,7 @@ import { Store } from '../../src/main/db/store.js';
 import type { FolderAnswer } from '../../src/shared/requests.js';
 import { captureTags, writeFolder, type PhotoSpec } from '../fixtures/index.js';
 import { agreement } from '../helpers/agreement.js';
-import { startApp, type RunningApp } from '../helpers/app.js';
+import { killApp, startApp } from '../helpers/app.js';
 import { useMetadataTool } from '../helpers/tool.js';
 
 const tool = useMetadataTool();
@@ -46,10 +46,6 @@ async function waitFor(check: () => boolean, ms = 20_000): Promise<void> {
   }
 }
 
-function kill(app: RunningApp): Promise<number | null> {
-  app.child.kill('SIGKILL');
-  return app.exited;
-}
 
 describe('killed and quit in the middle of work', () => {
   it('never lets an interrupted sidecar write revert a decision or block later writes', async () => {
@@ -70,9 +66,7 @@ describe('killed and quit in the middle of work', () => {
         void page.request('decide', { action: 'rate', view: 'grid', changes: [{ path: paths[i % 3], cull }] }).then(() => answered++, () => {});
       }
       await sleep(round * 7);
-      await kill(app);
-      // ExifTool outlives a killed core by the write it was doing; a person restarting takes longer.
-      await sleep(300);
+      await killApp(app);
     }
     const app = await startApp(userData);
     const page = await app.connect();
@@ -112,7 +106,7 @@ describe('killed and quit in the middle of work', () => {
     const started = Date.now();
     expect(await page.request('backupStatus')).toMatchObject({ folder: null });
     expect(Date.now() - started).toBeLessThan(500);
-    await kill(app);
+    await killApp(app);
     expect(readFileSync(file, 'utf8')).toBe('the previous export\n');
 
     const again = await startApp(userData);

@@ -1,7 +1,50 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { once } from 'node:events';
 import { WebSocket } from 'ws';
 import type { CoreMessage, DialogRequest } from '../../src/shared/requests.js';
+
+/** The process ids below a process, read from /proc (none where there is no /proc). */
+function descendants(pid: number): number[] {
+  const parents = new Map<number, number>();
+  try {
+    for (const name of readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      } catch {
+        // gone meanwhile
+      }
+    }
+  } catch {
+    return [];
+  }
+  const out: number[] = [];
+  const walk = (p: number) => {
+    for (const [child, parent] of parents) if (parent === p) out.push(child), walk(child);
+  };
+  walk(pid);
+  return out;
+}
+
+/**
+ * Kills the program and every tool it ran (ExifTool, ffmpeg, the detector)
+ * with SIGKILL at once, as a power cut would. ExifTool processes left behind by
+ * a killed core would otherwise live on, idle, for good.
+ */
+export async function killApp(app: RunningApp): Promise<void> {
+  const kids = descendants(app.child.pid!);
+  app.child.kill('SIGKILL');
+  for (const pid of kids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  await app.exited;
+}
 
 export interface RunningApp {
   child: ChildProcess;

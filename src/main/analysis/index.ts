@@ -4,7 +4,7 @@ import { logError } from '../errorLog.js';
 import { analyseFolder } from './run.js';
 
 export { ANALYSIS_SIZE, TILES, TOP_TILES, exposure, grayFrame, readPgm, sharpness } from './frame.js';
-export { FLUSH_MS, RUN_PARALLEL, analyseFolder, previewAddress, scorePhoto, toAnalysis, type AnalysisDeps, type AnalysisPhoto } from './run.js';
+export { FLUSH_MS, RUN_PARALLEL, analyseFolder, analysisStats, previewAddress, scorePhoto, toAnalysis, type AnalysisDeps, type AnalysisPhoto } from './run.js';
 
 /**
  * Starts a background run over the open folder and answers at once. A newer

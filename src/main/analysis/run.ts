@@ -15,6 +15,18 @@ export const FLUSH_MS = 300;
 /** Photos in progress at once within one run. */
 export const RUN_PARALLEL = 4;
 
+/** Time spent in each stage in this run of the program, in milliseconds, for benchmarks. */
+export const analysisStats = { preview: 0, grayFrame: 0, detection: 0, faceScoring: 0, embedding: 0 };
+
+async function timed<T>(stage: keyof typeof analysisStats, work: () => Promise<T>): Promise<T> {
+  const start = performance.now();
+  try {
+    return await work();
+  } finally {
+    analysisStats[stage] += performance.now() - start;
+  }
+}
+
 export interface AnalysisPhoto {
   id: string;
   path: string;
@@ -66,8 +78,8 @@ export async function scorePhoto(deps: AnalysisDeps, photo: AnalysisPhoto, cance
   const tool = deps.tool ?? metadataTool();
   const values: ScoreRecord = { sharpness: null, exposure_mean: null, clip_highlights: null, clip_shadows: null, histogram: null };
   try {
-    const preview = await getCachedImage(photo.path, 'preview', 'low', tool);
-    const frame = await withSlot(() => grayFrame(preview), { priority: 'low' });
+    const preview = await timed('preview', () => getCachedImage(photo.path, 'preview', 'low', tool));
+    const frame = await timed('grayFrame', () => withSlot(() => grayFrame(preview), { priority: 'low' }));
     const e = exposure(frame.data);
     Object.assign(values, { sharpness: sharpness(frame.data, frame.width, frame.height), exposure_mean: e.mean, clip_highlights: e.clipHi, clip_shadows: e.clipLo, histogram: e.hist });
   } catch (err) {
@@ -75,8 +87,8 @@ export async function scorePhoto(deps: AnalysisDeps, photo: AnalysisPhoto, cance
   }
   if (cancelled()) return false;
   try {
-    const faces = await (deps.detectFaces ?? defaultDetectFaces)(previewAddress(photo.path));
-    Object.assign(values, await withSlot(() => scoreFaces(photo.path, faces, tool), { priority: 'low' }));
+    const faces = await timed('detection', () => (deps.detectFaces ?? defaultDetectFaces)(previewAddress(photo.path)));
+    Object.assign(values, await timed('faceScoring', () => withSlot(() => scoreFaces(photo.path, faces, tool), { priority: 'low' })));
   } catch (err) {
     logError(`Face analysis failed for ${photo.path}:`, err);
     return false;
@@ -114,7 +126,7 @@ export async function analyseFolder(deps: AnalysisDeps, photos: readonly Analysi
       if (!store.hasEmbedding(photo.id, model)) {
         try {
           const preview = await getCachedImage(photo.path, 'preview', 'low', tool);
-          store.saveEmbedding(photo.id, model, await (deps.embed ?? embedImage)(preview));
+          store.saveEmbedding(photo.id, model, await timed('embedding', () => (deps.embed ?? embedImage)(preview)));
         } catch (err) {
           logError(`Embedding failed for ${photo.path}:`, err);
         }

@@ -152,5 +152,5 @@ export async function scanLibrary(store: Store, folder: string, tool: MetadataTo
     const s = store.shootOf(p.id);
     if (s && !shoots.includes(s)) shoots.push(s);
   }
-  return { photos, shoots, skipped: skips.list };
+  return { photos, shoots, skipped: skips.list.sort((a, b) => naturalCompare(a.name, b.name)) };
 }

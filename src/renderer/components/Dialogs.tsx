@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { DialogRequest, FolderListing } from '../../shared/requests.js';
 import { answerDialog, listFolders } from '../bridge.js';
 
@@ -9,9 +9,13 @@ function FolderBrowser({ start, onPath }: { start: string | null; onPath: (path:
   const [listing, setListing] = useState<FolderListing | null>(null);
   const [typed, setTyped] = useState('');
   const [error, setError] = useState<string | null>(null);
-  const go = (path: string | null): Promise<boolean> =>
-    listFolders(path).then(
+  // Only the latest listing asked for is shown; typing makes any listing still on its way stale.
+  const asked = useRef(0);
+  const go = (path: string | null): Promise<boolean> => {
+    const n = ++asked.current;
+    return listFolders(path).then(
       (l) => {
+        if (n !== asked.current) return false;
         setListing(l);
         setTyped(l.path);
         setError(null);
@@ -19,10 +23,11 @@ function FolderBrowser({ start, onPath }: { start: string | null; onPath: (path:
         return true;
       },
       (e: Error) => {
-        setError(e.message);
+        if (n === asked.current) setError(e.message);
         return false;
       },
     );
+  };
   useEffect(() => {
     // A starting folder that has gone falls back to the home folder.
     void go(start).then((ok) => ok || start === null || go(null));
@@ -40,7 +45,16 @@ function FolderBrowser({ start, onPath }: { start: string | null; onPath: (path:
         <button type="button" className="btn" disabled={!listing?.parent} onClick={() => listing?.parent && go(listing.parent)} title="Up one folder">
           ↑
         </button>
-        <input aria-label="Folder path" value={typed} onChange={(e) => setTyped(e.target.value)} />
+        <input
+          aria-label="Folder path"
+          value={typed}
+          onChange={(e) => {
+            asked.current++;
+            setTyped(e.target.value);
+            // The folder chosen is the one typed, once it has been listed.
+            onPath('');
+          }}
+        />
         <button type="submit" className="btn">Go</button>
       </form>
       {error && <p className="warn small">{error}</p>}
