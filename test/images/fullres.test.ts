@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { clamp, fromJpeg, jpegSize, openFullRes, parsePgm, tileSpan, type FullResImage, type PixelRect } from '../../src/main/fullres/index.js';
 import { CANON_R8, makeCr2, makeCr3, makeHeif, makeJpeg, type Picture } from '../fixtures/index.js';
+import { runFfmpeg } from '../../src/main/previews/ffmpeg.js';
 import { decodeGray } from '../helpers/decode.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 import { useMetadataTool } from '../helpers/tool.js';
@@ -33,6 +34,16 @@ async function expectSameAsWhole(image: FullResImage, rect: PixelRect) {
 }
 
 describe('full-resolution crops', () => {
+  it.each(['yuvj420p', 'yuvj422p'])('cuts exactly the rectangle asked of a %s JPEG made by ffmpeg, down to one pixel', async (pixFmt) => {
+    const bytes = await runFfmpeg(['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=1000x800', '-frames:v', '1', '-pix_fmt', pixFmt, '-f', 'image2pipe', '-c:v', 'mjpeg', '-']);
+    const image = fromJpeg(bytes)!;
+    await expectSameAsWhole(image, { x: 431, y: 471, w: 161, h: 97 });
+    const one = await image.gray({ x: 3, y: 3, w: 1, h: 1 });
+    expect([one.width, one.height]).toEqual([1, 1]);
+    const tiny = fromJpeg(await runFfmpeg(['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=8x8', '-frames:v', '1', '-pix_fmt', pixFmt, '-f', 'image2pipe', '-c:v', 'mjpeg', '-']))!;
+    await expectSameAsWhole(tiny, { x: 3, y: 5, w: 3, h: 1 });
+  });
+
   it('crops a HIF grid from the tiles the rectangle touches', async () => {
     const image = (await open('IMG.HIF', makeHeif(PIC, CANON_R8, { tile: 256 })))!;
     expect([image.width, image.height]).toEqual([600, 400]);

@@ -104,7 +104,7 @@ export function tiled(
     }
     const dx = r.x - c0 * tileWidth;
     const dy = r.y - r0 * tileHeight;
-    const graph = `[0:v]tile=${c1 - c0 + 1}x${r1 - r0 + 1},crop=${r.w}:${r.h}:${dx}:${dy},${filters}`;
+    const graph = `[0:v]tile=${c1 - c0 + 1}x${r1 - r0 + 1},crop=${r.w}:${r.h}:${dx}:${dy}:exact=1,${filters}`;
     return runFfmpeg(['-v', 'error', '-f', 'hevc', '-i', 'pipe:0', '-filter_complex', graph, '-frames:v', '1', ...out], Buffer.concat(stream));
   };
   return {
@@ -136,7 +136,7 @@ export function fromJpeg(bytes: Uint8Array): FullResImage | undefined {
   if (!size) return undefined;
   const crop = (rect: PixelRect, filters: string, out: string[]) => {
     const r = clamp(rect, size.width, size.height);
-    return runFfmpeg(['-v', 'error', '-f', 'mjpeg', '-i', 'pipe:0', '-vf', `crop=${r.w}:${r.h}:${r.x}:${r.y},${filters}`, '-frames:v', '1', ...out], bytes);
+    return runFfmpeg(['-v', 'error', '-f', 'mjpeg', '-i', 'pipe:0', '-vf', `crop=${r.w}:${r.h}:${r.x}:${r.y}:exact=1,${filters}`, '-frames:v', '1', ...out], bytes);
   };
   return {
     ...size,
