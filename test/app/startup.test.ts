@@ -63,4 +63,13 @@ describe('start-up and quitting', () => {
     await page2.close();
     expect(await again.exited).toBe(0);
   });
+
+  it.each([['a browser that is not there', '/nonexistent/browser'], ['a browser that exits at once', '/bin/false']])('prints the address and keeps serving with %s', async (_, browser) => {
+    const app = await startApp(tmp(), { BRIM_BROWSER: browser }); // resolves once the address is printed
+    expect(app.stderr()).toMatch(/Couldn't open the window with|stopped \(exit status 1\)/);
+    const page = await app.connect();
+    expect(await page.request('backupStatus')).toMatchObject({ folder: null });
+    await page.close();
+    expect(await app.exited).toBe(0);
+  });
 });

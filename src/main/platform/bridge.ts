@@ -40,6 +40,11 @@ export class Bridge {
     private readonly onWindowGone: () => void,
   ) {}
 
+  /** Whether a page has ever connected in this run. */
+  hasConnected(): boolean {
+    return this.everConnected;
+  }
+
   windowExists(): boolean {
     return this.sockets.size > 0;
   }

@@ -34,20 +34,37 @@ function launchFile(folder: string, address: string): string {
   return file;
 }
 
+/** How long the window may take to connect before the address is printed for the user to open. */
+export const WINDOW_WAIT_MS = 8000;
+
+const announce = (address: string) => process.stdout.write(`Brimwell is running at ${address}\n`);
+
 /**
  * Opens the main window: BRIM_BROWSER in app mode, else the first Chromium-family
  * browser found, else the system's default browser. "none" prints the address.
+ * When the browser fails, exits at once, or no page connects within a few
+ * seconds (no display, say), the address is printed with how to open it, and
+ * the program keeps serving.
  */
-export async function openWindow(address: string, userData: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+export async function openWindow(address: string, userData: string, connected: () => boolean = () => false, env: NodeJS.ProcessEnv = process.env): Promise<void> {
   const setting = env.BRIM_BROWSER;
   if (setting === 'none') {
-    process.stdout.write(`Brimwell is running at ${address}\n`);
+    announce(address);
     return;
   }
+  let told = false;
+  const fallBack = (why?: string) => {
+    if (told || connected()) return;
+    told = true;
+    if (why) process.stderr.write(`${why}\n`);
+    announce(address);
+    process.stdout.write('No window has opened: open that address in a web browser on this computer to use Brimwell.\n');
+  };
+  setTimeout(fallBack, WINDOW_WAIT_MS).unref();
   const program = setting || CHROMIUM_FAMILY.map(onPath).find(Boolean);
   const page = launchFile(join(userData, 'window'), address);
   if (!program) {
-    await open(page);
+    await open(page).catch((err) => fallBack(`Couldn't open a browser: ${(err as Error).message}`));
     return;
   }
   const args = [
@@ -63,6 +80,10 @@ export async function openWindow(address: string, userData: string, env: NodeJS.
   // Chromium refuses to start as root without this; ordinary users keep its sandbox.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const child = spawn(program, args, { stdio: 'ignore', detached: true });
-  child.on('error', (err) => process.stderr.write(`Couldn't open the window with ${program}: ${err.message}\n`));
+  child.on('error', (err) => fallBack(`Couldn't open the window with ${program}: ${err.message}`));
+  // A browser already running takes the page over and exits at once with success.
+  child.on('exit', (code) => {
+    if (code !== 0) fallBack(`The window's browser ${program} stopped (exit status ${code ?? 'none'})`);
+  });
   child.unref();
 }

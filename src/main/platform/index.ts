@@ -51,7 +51,7 @@ export async function startShell(version: string, options: Omit<ShellOptions, 'p
   return {
     platform,
     shell,
-    openMainWindow: (userData) => openWindow(shell.launchAddress, userData),
+    openMainWindow: (userData) => openWindow(shell.launchAddress, userData, () => bridge.hasConnected()),
     close: () => shell.close(),
   };
 }
