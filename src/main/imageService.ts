@@ -63,6 +63,8 @@ export async function serveImage(ctx: ImageServiceContext, host: string, path: s
     return { status: 200, file: await getCachedImage(p, host as 'thumb' | 'preview', 'high', ctx.tool) };
   } catch (err) {
     logError(`Image failed for ${p}:`, err);
-    return { status: 500, body: 'Image failed' };
+    // The window shows why on its "No preview" tile; a header carries only Latin-1, so it is encoded.
+    const reason = (err instanceof Error ? err.message : String(err)).split('\n')[0].slice(0, 200);
+    return { status: 500, body: 'Image failed', headers: { 'x-brim-reason': encodeURIComponent(reason) } };
   }
 }

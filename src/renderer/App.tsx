@@ -4,6 +4,7 @@ import { logError, openFolder, start } from './actions.js';
 import { answerDialog, onDialog, request } from './bridge.js';
 import { burstInfo, percentOf } from './logic/bursts.js';
 import { handleKey } from './keys.js';
+import { subfolderOf } from './logic/format.js';
 import { cullOf, derive, store } from './store.js';
 import { FilterBar, Toolbar } from './components/Bars.js';
 import { CompareView } from './components/CompareView.js';
@@ -100,6 +101,7 @@ export function App() {
             burst={info}
             sharpPct={percentOf(a?.sharpness, group?.maxSharpness)}
             eyePct={percentOf(a?.faces?.eyeSharpness, group?.maxEyeSharpness)}
+            subfolder={subfolderOf(s.folder, current.path)}
           />
         )}
       </div>

@@ -12,9 +12,13 @@ function moveBy(step: number): void {
   select(d.visible[i].path);
 }
 
+/** Inputs that take typed text; a checkbox or a button keeps the culling keys. */
+const TEXT_INPUTS = new Set(['text', 'search', 'number', 'email', 'url', 'password', 'tel']);
+
 function isField(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
-  return target.tagName === 'INPUT' || target.tagName === 'SELECT' || target.tagName === 'TEXTAREA' || target.isContentEditable;
+  if (target instanceof HTMLInputElement) return TEXT_INPUTS.has(target.type);
+  return target.tagName === 'SELECT' || target.tagName === 'TEXTAREA' || target.isContentEditable;
 }
 
 function compareKey(key: string): boolean {

@@ -72,14 +72,14 @@ describe('texts', () => {
 
   it('writes shutter times, exposure lines, counts and sizes', () => {
     expect([1 / 3, 0.25, 2, 1 / 8000, 1, 2.5, 0, undefined].map(shutter)).toEqual(['0.3s', '1/4', '2s', '1/8000', '1s', '2.5s', undefined, undefined]);
-    expect(exposureLine({ focalLength: 37.6, aperture: 2.8, shutter: 0.004, iso: 400, hdrPq: false })).toBe('38mm  ·  f/2.8  ·  1/250  ·  ISO 400');
-    expect(exposureLine({ focalLength: 0, iso: 100, hdrPq: false })).toBe('ISO 100');
+    expect(exposureLine({ focalLength: 37.6, aperture: 2.8, shutter: 0.004, iso: 400, hdrPq: false })).toBe('38mm  ·  f/2.8  ·  1/250  ·  ISO\u00a0400');
+    expect(exposureLine({ focalLength: 0, iso: 100, hdrPq: false })).toBe('ISO\u00a0100');
     expect(exposureLine({ hdrPq: false })).toBe('');
     expect([plural(1, 'photo'), plural(0, 'photo'), plural(12, 'burst')]).toEqual(['1 photo', '0 photos', '12 bursts']);
     expect(megabytes(24 * 1024 * 1024)).toBe('24.0 MB');
     expect(takenAt('not a date')).toBe('not a date');
     expect(takenAt('')).toBeUndefined();
-    expect(takenAt('2025-07-08 18:50:14')).toBe(new Date(2025, 6, 8, 18, 50, 14).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' }));
+    expect(takenAt('2025-07-08 18:50:14')).toBe(new Date(2025, 6, 8, 18, 50, 14).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'medium' }));
   });
 
   it('names changes and their actions', () => {

@@ -31,6 +31,10 @@ export function Toolbar({ s, d }: { s: WindowState; d: Derived }) {
         type="search"
         placeholder="Search your library…"
         aria-label="Search"
+        onKeyDown={(e) => {
+          // Escape hands the keyboard back to the culling keys.
+          if (e.key === 'Escape') e.currentTarget.blur();
+        }}
         ref={(el) => {
           focusTargets.search = el ? () => el.focus() : undefined;
         }}
@@ -39,7 +43,15 @@ export function Toolbar({ s, d }: { s: WindowState; d: Derived }) {
         Stats
       </button>
       <label className="check" title="Jump to the next photo after Pick, Reject or Unflag (star ratings stay put)">
-        <input type="checkbox" checked={s.autoAdvance} onChange={toggleAutoAdvance} /> Auto-advance
+        <input
+          type="checkbox"
+          checked={s.autoAdvance}
+          onChange={(e) => {
+            toggleAutoAdvance();
+            e.currentTarget.blur(); // the culling keys work again at once
+          }}
+        />{' '}
+        Auto-advance
       </label>
     </header>
   );
@@ -67,7 +79,13 @@ export function FilterBar({ s, d }: { s: WindowState; d: Derived }) {
       ))}
       <label className="rating">
         Rating
-        <select value={s.filter.minStars} onChange={(e) => setFilter({ ...s.filter, minStars: Number(e.target.value) })}>
+        <select
+          value={s.filter.minStars}
+          onChange={(e) => {
+            setFilter({ ...s.filter, minStars: Number(e.target.value) });
+            e.currentTarget.blur(); // arrows move through photos again, not through the list
+          }}
+        >
           <option value={0}>Any</option>
           {[1, 2, 3, 4, 5].map((n) => (
             <option key={n} value={n}>{'★'.repeat(n)}{n < 5 ? ' +' : ''}</option>

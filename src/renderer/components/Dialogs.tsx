@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { DialogRequest, FolderListing } from '../../shared/requests.js';
 import { answerDialog, listFolders } from '../bridge.js';
+import { Icon } from './bits.js';
 
 const sepOf = (path: string) => (path.includes('\\') && !path.includes('/') ? '\\' : '/');
 const joinPath = (dir: string, name: string) => (dir.endsWith('/') || dir.endsWith('\\') ? dir + name : dir + sepOf(dir) + name);
@@ -61,7 +62,7 @@ function FolderBrowser({ start, onPath }: { start: string | null; onPath: (path:
       <ul className="browser-list" aria-label="Folders">
         {listing?.folders.map((name) => (
           <li key={name}>
-            <button className="folder" onClick={() => go(joinPath(listing.path, name))}>📁 {name}</button>
+            <button className="folder" onClick={() => go(joinPath(listing.path, name))}><Icon name="folder" /> {name}</button>
           </li>
         ))}
         {listing && listing.folders.length === 0 && <li className="dim small">No folders inside</li>}

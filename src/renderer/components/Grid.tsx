@@ -2,6 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { select } from '../actions.js';
 import { burstInfo } from '../logic/bursts.js';
 import { cullOf, store, type Derived, type WindowState } from '../store.js';
+import { subfolderOf } from '../logic/format.js';
 import { Tile } from './Tile.js';
 
 const MIN_TILE = 190;
@@ -63,6 +64,7 @@ export function Grid({ s, d }: { s: WindowState; d: Derived }) {
         <Tile
           key={photo.path}
           photo={photo}
+          subfolder={subfolderOf(s.folder, photo.path)}
           cull={cullOf(s, photo)}
           current={photo === d.current}
           burst={burstInfo(d.grouping, photo.path)}

@@ -79,11 +79,15 @@ interface PanelProps {
   burst: BurstInfo | undefined;
   sharpPct?: number;
   eyePct?: number;
+  /** The subfolder of the open folder the photo lies in, "" for the folder itself. */
+  subfolder?: string;
 }
 
-export function InfoPanel({ photo, cull, meta, position, total, analysis, burst, sharpPct, eyePct }: PanelProps) {
+export function InfoPanel({ photo, cull, meta, position, total, analysis, burst, sharpPct, eyePct, subfolder }: PanelProps) {
   const rows: [string, string][] = [];
+  const folderOfPhoto = subfolder;
   if (meta) {
+    if (folderOfPhoto) rows.push(['Folder', folderOfPhoto]);
     rows.push(['Taken', takenAt(meta.takenAt) ?? '—'], ['Exposure', exposureLine(meta) || '—'], ['Camera', meta.camera ? String(meta.camera) : '—'], ['Lens', meta.lens || '—']);
     if (meta.width) rows.push(['Size', `${meta.width} × ${meta.height}`]);
     if (meta.driveMode) rows.push(['Drive', String(meta.driveMode)]);

@@ -1,14 +1,17 @@
-import { memo } from 'react';
+import { memo, useState } from 'react';
 import type { PhotoAnalysis } from '../../shared/analysis.js';
 import type { Cull } from '../../shared/cull.js';
 import type { FolderPhoto } from '../../shared/folder.js';
 import { imageUrl } from '../bridge.js';
 import { bestLabel, type BurstInfo } from '../logic/bursts.js';
 import { exposureWarning } from '../logic/format.js';
-import { Chip, FlagBadge, Stars } from './bits.js';
+import { notePreviewFailure, previewFailure } from '../logic/previews.js';
+import { Chip, FlagBadge, Icon, Stars } from './bits.js';
 
 interface TileProps {
   photo: FolderPhoto;
+  /** The subfolder of the open folder the photo lies in, "" for the folder itself. */
+  subfolder: string;
   cull: Cull;
   current: boolean;
   burst: BurstInfo | undefined;
@@ -17,8 +20,9 @@ interface TileProps {
   onSelect: (path: string, open: boolean) => void;
 }
 
-export const Tile = memo(function Tile({ photo, cull, current, burst, analysis, style, onSelect }: TileProps) {
+export const Tile = memo(function Tile({ photo, subfolder, cull, current, burst, analysis, style, onSelect }: TileProps) {
   const warning = exposureWarning(analysis);
+  const [failed, setFailed] = useState(() => previewFailure(photo));
   return (
     <div
       className={`tile${current ? ' current' : ''}${cull.flag === 'reject' ? ' rejected' : ''}`}
@@ -28,12 +32,16 @@ export const Tile = memo(function Tile({ photo, cull, current, burst, analysis, 
       onDoubleClick={() => onSelect(photo.path, true)}
     >
       <div className="tile-image">
-        <img src={imageUrl('thumb', photo.path)} alt="" loading="lazy" decoding="async" draggable={false} />
+        {failed === undefined ? (
+          <img src={imageUrl('thumb', photo.path)} alt="" loading="lazy" decoding="async" draggable={false} onError={() => void notePreviewFailure(photo).then(setFailed)} />
+        ) : (
+          <div className="no-preview" title={failed}>No preview</div>
+        )}
         <div className="tile-top">
           <FlagBadge cull={cull} />
           {burst && burst.size > 1 && (
             <span className="chip chip-burst" title={`Frame ${burst.index + 1} of a ${burst.size}-frame burst — press C to compare`}>
-              ⧉ {burst.index + 1}/{burst.size}
+              <Icon name="burst" /> {burst.index + 1}/{burst.size}
             </span>
           )}
         </div>
@@ -44,11 +52,12 @@ export const Tile = memo(function Tile({ photo, cull, current, burst, analysis, 
             </Chip>
           )}
           {analysis?.faces?.eyesClosed && <Chip tone="warn" title="The main face's eyes look closed">Eyes closed</Chip>}
-          {warning && <Chip tone="warn" title={warning}>◐</Chip>}
+          {warning && <Chip tone="warn" title={warning}><Icon name="exposure" /></Chip>}
         </div>
       </div>
       <div className="tile-foot">
-        <span className="tile-name">
+        <span className="tile-name" title={subfolder ? `${subfolder}/${photo.name}` : photo.name}>
+          {subfolder && <span className="dim">{subfolder}/</span>}
           {photo.name}
           {photo.also.length > 0 && <span className="dim"> +{photo.also.join('+')}</span>}
         </span>

@@ -13,7 +13,8 @@ export function takenAt(s: unknown): string | undefined {
   const text = String(s);
   const d = new Date(text.replace(' ', 'T'));
   if (Number.isNaN(d.getTime())) return text;
-  return d.toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+  // With seconds: the frames of a burst differ only there.
+  return d.toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'medium' });
 }
 
 /** "1/250", "0.3s", "2s". */
@@ -33,7 +34,8 @@ export function exposureLine(m: MetadataRecord | undefined): string {
   if (present(m.aperture)) parts.push(`f/${m.aperture}`);
   const s = shutter(m.shutter);
   if (s) parts.push(s);
-  if (present(m.iso)) parts.push(`ISO ${m.iso}`);
+  // No break inside a value ("ISO 400"); lines may break between values.
+  if (present(m.iso)) parts.push(`ISO\u00a0${m.iso}`);
   return parts.join('  ·  ');
 }
 
@@ -45,4 +47,13 @@ export function exposureWarning(a: Partial<PhotoAnalysis> | undefined): string |
   if (e.mean < 35) return 'Very dark';
   if (e.clipLo > 0.25) return `Shadows crushed (${Math.round(e.clipLo * 100)}% black)`;
   return undefined;
+}
+
+/** The subfolder of the open folder a photo lies in ("day2/card1"), or "" for the folder itself. */
+export function subfolderOf(folder: string | null, path: string): string {
+  if (!folder) return '';
+  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  const dir = cut >= 0 ? path.slice(0, cut) : '';
+  if (dir.length <= folder.length || !dir.startsWith(folder)) return '';
+  return dir.slice(folder.length).replace(/^[\\/]+/, '');
 }
