@@ -8,6 +8,14 @@ import type { Settings } from './settings.js';
 
 export const BACKUP_SUBFOLDER = 'Brimwell backup';
 
+/** A failed copy as a sentence: SQLite's own words ("unable to open database file") tell the user nothing. */
+function backupFailure(folder: string, err: unknown): string {
+  const code = String((err as { code?: unknown }).code ?? '');
+  if (/^(SQLITE_CANTOPEN|SQLITE_READONLY|SQLITE_PERM|EACCES|EPERM|EROFS)/.test(code)) return `Brimwell can't write to the backup folder ${folder}. Check that it isn't read-only, or choose another folder`;
+  if (/^(SQLITE_FULL|ENOSPC)/.test(code)) return `The disk of the backup folder ${folder} is full`;
+  return (err as Error).message;
+}
+
 const isFolder = (path: string) => statSync(path, { throwIfNoEntry: false })?.isDirectory() === true;
 
 /** The second copies of the catalogue: in the user-data folder and in a folder the user chose. */
@@ -46,7 +54,7 @@ export class Backups {
       this.lastBackup = { at: now().toISOString(), error: null };
     } catch (err) {
       logError('Second-copy backup failed', err);
-      this.lastBackup = { ...this.lastBackup, error: (err as Error).message };
+      this.lastBackup = { ...this.lastBackup, error: backupFailure(folder, err) };
     }
   }
 

@@ -16,7 +16,7 @@ export const VIEWS: readonly DecisionView[] = ['grid', 'viewer', 'compare'];
 export function cleanCull(raw: unknown): Cull {
   const c = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
   const n = typeof c.rating === 'number' ? c.rating : typeof c.rating === 'string' && c.rating.trim() !== '' ? Number(c.rating) : NaN;
-  const rating = Number.isFinite(n) ? Math.min(5, Math.max(0, Math.floor(n + 0.5))) : 0;
+  const rating = Number.isFinite(n) ? Math.floor(Math.min(5, Math.max(0, n)) + 0.5) : 0;
   const flag = c.flag === 'pick' || c.flag === 'reject' ? c.flag : null;
   return { rating, flag };
 }

@@ -49,9 +49,11 @@ export function folderAnswer(store: Store, state: OpenFolderState): FolderAnswer
 }
 
 /** Scans a folder and makes it the open folder; the state stays as it was when the scan fails. */
-export async function scanFolder(store: Store, tool: MetadataTool, settings: Settings, state: OpenFolderState, folder: string): Promise<FolderAnswer> {
+export async function scanFolder(store: Store, tool: MetadataTool, settings: Settings, state: OpenFolderState, given: string): Promise<FolderAnswer> {
+  // Paths are recorded absolute: a relative one would mean another folder tomorrow.
+  const folder = resolve(given);
   const scan = await scanLibrary(store, folder, tool);
-  state.openFolder = resolve(folder);
+  state.openFolder = folder;
   state.openFolderReal = await realpath(folder).catch(() => resolve(folder));
   state.openPhotos = new Map(scan.photos.map((p) => [p.path, p]));
   state.openShoots = scan.shoots;

@@ -28,7 +28,7 @@ export interface Core {
 type Handler<N extends RequestName> = (core: Core, ...args: unknown[]) => Promise<Requests[N]['result']>;
 
 function pathArg(value: unknown): string {
-  if (typeof value !== 'string' || value === '') throw new Error('Expected the path of a photo');
+  if (typeof value !== 'string') throw new Error('Expected the path of a photo');
   return value;
 }
 
@@ -40,7 +40,8 @@ const today = () => new Date().toISOString().slice(0, 10);
 
 const handlers: { [N in RequestName]: Handler<N> } = {
   async openFolder(core) {
-    const folder = await core.platform.chooseFolder({ title: 'Open a folder of photos' });
+    // The dialog starts where the user was last.
+    const folder = await core.platform.chooseFolder({ title: 'Open a folder of photos', defaultPath: core.settings.text('lastFolder') ?? null });
     return folder ? scanFolder(core.store, core.tool, core.settings, core.open, folder) : null;
   },
   async reopenLastFolder(core) {
@@ -89,7 +90,7 @@ const handlers: { [N in RequestName]: Handler<N> } = {
   getStats: notYet('Shooting statistics'),
   async openPhotoFolder(core, path) {
     const p = pathArg(path);
-    if (!core.store.isKnownFile(p)) throw new Error('Unknown photo');
+    if (p === '' || !core.store.isKnownFile(p)) throw new Error('Unknown photo');
     return scanFolder(core.store, core.tool, core.settings, core.open, dirname(p));
   },
   describeStatus: notYet('Describing photos'),

@@ -73,6 +73,8 @@ describe('the loopback server', () => {
     await expect(page.request('format the disk')).rejects.toThrow('Unknown request format the disk');
     await expect(page.request('getMetadata', 42)).rejects.toThrow('Expected the path of a photo');
     await expect(page.request('getMetadata', null)).rejects.toThrow('Expected the path of a photo');
+    await expect(page.request('getMetadata', '')).rejects.toThrow('Not in the open folder');
+    await expect(page.request('openPhotoFolder', '')).rejects.toThrow('Unknown photo');
     await expect(page.request('decide', 'pick')).rejects.toThrow('Invalid decision');
     await expect(page.request('decide', { action: 'pick', view: 'grid', changes: 'all' })).rejects.toThrow('Invalid decision');
     await expect(page.request('search', 'iso:400')).rejects.toThrow('Search is not available yet');

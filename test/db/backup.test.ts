@@ -63,6 +63,17 @@ describe('catalogue backups', () => {
 });
 
 describe('export', () => {
+  it('keeps every decision on one line, whatever its context holds', async () => {
+    const store = openStore(tmp());
+    seedPhotos(store, ['cam:1']);
+    store.appendDecisions([{ photo_id: 'cam:1', cull: { rating: 1, flag: null }, action: 'rate', context: { note: 'a\u2028b\u2029c' } }]);
+    const file = join(tmp(), 'out.jsonl');
+    await store.exportDecisions(file);
+    const text = readFileSync(file, 'utf8');
+    expect(text).not.toMatch(/[\u2028\u2029]/);
+    expect(JSON.parse(text.trim()).context).toEqual({ note: 'a\u2028b\u2029c' });
+  });
+
   it('writes one line feed for an empty log', async () => {
     const store = openStore(tmp());
     const file = join(tmp(), 'out.jsonl');

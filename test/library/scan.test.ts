@@ -1,6 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
+import { OpenFolderState, scanFolder } from '../../src/main/openFolder.js';
+import { Settings } from '../../src/main/settings.js';
 import { describe, expect, it } from 'vitest';
 import { readCull, sidecarPath, writeCull } from '../../src/main/culling/index.js';
 import { identityStats } from '../../src/main/identity/index.js';
@@ -197,7 +199,7 @@ describe('the library scan', () => {
     store.close();
   });
 
-  it('groups a shot, ranks its files, walks subfolders but not .lrdata, and sorts naturally', async () => {
+  it('groups a shot, ranks its files, walks subfolders but not .lrdata or hidden ones, and sorts naturally', async () => {
     const dir = tmp();
     const folder = join(dir, 'shoot');
     await writeFolder(folder, {
@@ -205,6 +207,7 @@ describe('the library scan', () => {
       'IMG_10.JPG': photo(), 'IMG_9.JPG': photo(), 'notes.txt': 'not a photo',
       'day2/deeper/IMG_2.jpeg': photo(),
       'Previews.lrdata/IMG_3.jpg': photo(),
+      '.thumbnails/IMG_4.jpg': photo(), '._IMG_9.JPG': 'resource fork',
     });
     symlinkSync(join(folder, 'day2'), join(folder, 'link-to-day2'));
     const store = openStore(dir);
@@ -216,6 +219,19 @@ describe('the library scan', () => {
     expect(cr3.takenMs).toBe(Date.UTC(2025, 0, 1, 10, 0, 100) - 3600_000);
     expect(store.db.prepare('SELECT file_type FROM photo_files WHERE photo_id = ? ORDER BY rowid').pluck().all(cr3.id)).toEqual(['CR3', 'HIF', 'JPG']);
     expect(store.hasExif(cr3.id)).toBe(true);
+    store.close();
+  });
+
+  it('records a folder given as a relative path by its absolute path', async () => {
+    const dir = tmp();
+    const folder = join(dir, 'shoot');
+    await writeFolder(folder, { 'A.jpg': photo() });
+    const store = openStore(dir);
+    const state = new OpenFolderState();
+    const answer = await scanFolder(store, tool, new Settings(join(dir, 'settings.json')), state, relative(process.cwd(), folder));
+    expect([answer.folder, state.openFolder]).toEqual([folder, folder]);
+    expect(store.db.prepare('SELECT first_folder FROM shoots').pluck().get()).toBe(folder);
+    expect(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')).lastFolder).toBe(folder);
     store.close();
   });
 

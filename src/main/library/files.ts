@@ -70,8 +70,8 @@ function unusableName(name: string): string | undefined {
 
 /**
  * The photo files under a folder, depth first in the order the file system lists
- * them. Lightroom's ".lrdata" preview folders are skipped, and links to folders
- * are not followed. Only the folder itself failing to list fails the walk; a
+ * them. Lightroom's ".lrdata" preview folders and hidden entries are skipped,
+ * and links to folders are not followed. Only the folder itself failing to list fails the walk; a
  * subfolder or file that cannot be read is noted in `skips` and passed over.
  */
 export async function walkPhotos(folder: string, out: string[] = [], skips: Skips = new Skips(folder), root = true): Promise<string[]> {
@@ -85,6 +85,9 @@ export async function walkPhotos(folder: string, out: string[] = [], skips: Skip
   }
   for (const entry of entries) {
     const path = join(folder, entry.name);
+    // Hidden folders (".Trash", ".thumbnails", a catalogue's caches) and the "._" files
+    // that macOS leaves beside photos on other disks are no one's photos.
+    if (entry.name.startsWith('.')) continue;
     const photo = isPhotoFile(entry.name);
     if (!entry.isDirectory() && !photo) continue;
     const bad = unusableName(entry.name);

@@ -6,7 +6,7 @@ import { Icon } from './bits.js';
 const sepOf = (path: string) => (path.includes('\\') && !path.includes('/') ? '\\' : '/');
 const joinPath = (dir: string, name: string) => (dir.endsWith('/') || dir.endsWith('\\') ? dir + name : dir + sepOf(dir) + name);
 
-function FolderBrowser({ start, onPath }: { start: string | null; onPath: (path: string) => void }) {
+function FolderBrowser({ start, onPath, allowNew = false }: { start: string | null; onPath: (path: string) => void; allowNew?: boolean }) {
   const [listing, setListing] = useState<FolderListing | null>(null);
   const [typed, setTyped] = useState('');
   const [error, setError] = useState<string | null>(null);
@@ -52,8 +52,8 @@ function FolderBrowser({ start, onPath }: { start: string | null; onPath: (path:
           onChange={(e) => {
             asked.current++;
             setTyped(e.target.value);
-            // The folder chosen is the one typed, once it has been listed.
-            onPath('');
+            // The folder chosen is the one typed: once listed, or at once where a new one may be made.
+            onPath(allowNew ? e.target.value.trim() : '');
           }}
         />
         <button type="submit" className="btn">Go</button>
@@ -112,7 +112,8 @@ export function Dialog({ dialog, onDone }: { dialog: DialogRequest; onDone: () =
     <div className="modal-back">
       <div className="modal modal-wide" role="dialog" aria-label={dialog.title}>
         <h3>{dialog.title}</h3>
-        <FolderBrowser start={start} onPath={setFolder} />
+        <FolderBrowser start={start} onPath={setFolder} allowNew={dialog.kind === 'chooseFolder' && dialog.createFolder === true} />
+        {dialog.kind === 'chooseFolder' && dialog.createFolder && <p className="dim small">Type the path of a new folder to have it made.</p>}
         {dialog.kind === 'saveFile' && (
           <label className="save-name">
             File name <input aria-label="File name" value={name} onChange={(e) => setName(e.target.value)} />
