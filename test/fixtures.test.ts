@@ -114,14 +114,15 @@ describe('fixture kit', () => {
     }
   });
 
-  it('makes a CR2 with a preview and a full-size JPEG', async () => {
+  it('makes a CR2 laid out as the bodies write it: the large JPEG in IFD0, no JpgFromRaw', async () => {
     const path = await onDisk('IMG_0001.CR2', await makeCr2(PIC, META));
     const tags = await exiftool.read(path);
     expect(tags.FileType).toBe('CR2');
     expectCameraTags(tags);
     expect(tags.ContinuousDrive).toBe('Continuous');
-    expect(await decodeGray('mjpeg', await exiftool.extractBinaryTagToBuffer('PreviewImage', path))).toMatchObject({ width: 320, height: 213 });
-    expect(await decodeGray('mjpeg', await exiftool.extractBinaryTagToBuffer('JpgFromRaw', path))).toMatchObject({ width: 600, height: 400 });
+    expect(await decodeGray('mjpeg', await exiftool.extractBinaryTagToBuffer('PreviewImage', path))).toMatchObject({ width: 600, height: 400 });
+    expect(await decodeGray('mjpeg', await exiftool.extractBinaryTagToBuffer('ThumbnailImage', path))).toMatchObject({ width: 160 });
+    expect((tags as Record<string, unknown>).JpgFromRaw).toBeUndefined();
   });
 
   it('makes sidecars that ExifTool reads', async () => {

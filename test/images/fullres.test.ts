@@ -76,9 +76,12 @@ describe('full-resolution crops', () => {
     expect(Math.abs((await mean(hdr)) - (await mean(sdr)))).toBeGreaterThan(5);
   });
 
-  it('opens a CR2 from its full-size JPEG and a JPEG from itself', async () => {
+  it('opens a CR2 from the large JPEG in its IFD0, and a JPEG from itself', async () => {
     const cr2 = (await open('A.CR2', makeCr2(PIC, CANON_R8)))!;
     expect([cr2.width, cr2.height]).toEqual([600, 400]);
+    await expectSameAsWhole(cr2, { x: 101, y: 57, w: 33, h: 21 });
+    const older = (await open('B.CR2', makeCr2(PIC, CANON_R8, { width: 450 })))!; // as the oldest bodies: smaller than the sensor
+    expect([older.width, older.height]).toEqual([450, 300]);
     const jpg = (await open('A.jpg', makeJpeg(PIC, CANON_R8)))!;
     await expectSameAsWhole(jpg, { x: 590, y: 390, w: 10, h: 10 });
   });

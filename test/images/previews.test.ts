@@ -74,7 +74,7 @@ describe('the preview cache', () => {
     ['a HIF with an odd-sized preview (the crop keeps 4:2:0 sizes even)', () => makeHeif(PIC, CANON_R8, { preview: { width: 301, height: 201 } }), 'IMG.HIF', [300, 200], [480, 320]],
     ['a CR3 with a JPEG preview', () => makeCr3(PIC, CANON_R8, { preview: { kind: 'jpeg', width: 300, height: 200 } }), 'IMG.CR3', [300, 200], [480, 320]],
     ['a CR3 with an HEVC preview turned upside down', () => makeCr3(PIC, { ...CANON_R8, orientation: 3 }, { preview: { kind: 'hevc', width: 300, height: 200 } }), 'IMG.cr3', [300, 200], [480, 320]],
-    ['a CR2', () => makeCr2(PIC, CANON_R8), 'IMG.CR2', [320, 213], [480, 320]],
+    ['a CR2 from its large JPEG in IFD0', () => makeCr2(PIC, CANON_R8), 'IMG.CR2', [600, 400], [480, 320]],
   ])('makes the preview and thumbnail of %s', async (_, make, name, preview, thumb) => {
     const path = await file(name, make());
     expect(await sizeOf(await getCachedImage(path, 'preview', 'high', tool))).toEqual(preview);

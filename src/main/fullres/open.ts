@@ -121,8 +121,14 @@ export async function openFullRes(path: string, tool: MetadataTool = metadataToo
     case '.cr3':
       return openCr3(path, tool);
     case '.cr2': {
-      const jpeg = await tool.extract('JpgFromRaw', path).catch(() => undefined);
-      return jpeg && fromJpeg(jpeg);
+      // Canon's bodies keep their largest JPEG in IFD0 (ExifTool's PreviewImage):
+      // full size on most, 1536 pixels wide on the oldest. A few files carry a
+      // JpgFromRaw as well; the larger of the two is the full-resolution source.
+      const [fromRaw, preview] = await Promise.all(
+        (['JpgFromRaw', 'PreviewImage'] as const).map((tag) => tool.extract(tag, path).then((j) => fromJpeg(j), () => undefined)),
+      );
+      const candidates = [fromRaw, preview].filter((i): i is FullResImage => i !== undefined);
+      return candidates.sort((a, b) => b.width * b.height - a.width * a.height)[0];
     }
     case '.jpg':
     case '.jpeg':
