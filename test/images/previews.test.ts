@@ -60,9 +60,9 @@ describe('embedded previews', () => {
     expect([cr3.args, cr3.filters, isJpeg(cr3.stdin!)]).toEqual([['-f', 'mjpeg', '-i', 'pipe:0'], '', true]);
     const hif = await decodeInput(await file('A.HIF', makeHeif(PIC, CANON_R8, { preview: { width: 301, height: 201, transfer: 'hlg' } })), tool);
     expect(hif.args).toEqual(['-f', 'hevc', '-i', 'pipe:0']);
-    expect(hif.filters).toBe(`crop=301:201:0:0,${toneMapFor(nclx(18))}`);
+    expect(hif.filters).toBe(`crop=301:201:0:0:exact=1,${toneMapFor(nclx(18))}`);
     const hevc = await decodeInput(await file('B.CR3', makeCr3(PIC, CANON_R8, { preview: { kind: 'hevc', width: 300, height: 200 } })), tool);
-    expect(hevc.filters).toBe('crop=300:200:0:0,');
+    expect(hevc.filters).toBe('crop=300:200:0:0:exact=1,');
     await expect(decodeInput(join(dir, 'missing.CR3'), tool)).rejects.toThrow();
   });
 });
@@ -71,7 +71,7 @@ describe('the preview cache', () => {
   it.each<[string, () => Promise<Buffer>, string, number[], number[]]>([
     ['a small JPEG', () => makeJpeg({ source: 'chelsea', width: 96, height: 64 }, CANON_R8), 'IMG.JPG', [96, 64], [480, 320]],
     ['a JPEG turned by its orientation', () => makeJpeg({ source: 'chelsea', width: 96, height: 64 }, { ...CANON_R8, orientation: 6 }), 'IMG.jpg', [64, 96], [480, 720]],
-    ['a HIF with an odd-sized preview (the crop keeps 4:2:0 sizes even)', () => makeHeif(PIC, CANON_R8, { preview: { width: 301, height: 201 } }), 'IMG.HIF', [300, 200], [480, 320]],
+    ['a HIF with an odd-sized preview, cut to its declared size', () => makeHeif(PIC, CANON_R8, { preview: { width: 301, height: 201 } }), 'IMG.HIF', [301, 201], [480, 320]],
     ['a CR3 with a JPEG preview', () => makeCr3(PIC, CANON_R8, { preview: { kind: 'jpeg', width: 300, height: 200 } }), 'IMG.CR3', [300, 200], [480, 320]],
     ['a CR3 with an HEVC preview turned upside down', () => makeCr3(PIC, { ...CANON_R8, orientation: 3 }, { preview: { kind: 'hevc', width: 300, height: 200 } }), 'IMG.cr3', [300, 200], [480, 320]],
     ['a CR2 from its large JPEG in IFD0', () => makeCr2(PIC, CANON_R8), 'IMG.CR2', [600, 400], [480, 320]],

@@ -38,8 +38,9 @@ let temps = 0;
 export async function generate(path: string, previewFile: string, thumbFile: string, tool: MetadataTool = metadataTool()): Promise<void> {
   await mkdir(cacheDir!, { recursive: true, mode: 0o700 });
   const tags = await tool.readFast(path);
-  const rotation = orientationFilter(typeof tags.Orientation === 'number' ? tags.Orientation : 1);
-  const input = await decodeInput(path, tool);
+  const input = await decodeInput(path, tool, PREVIEW_MAX);
+  // A HEIF picture turned by its own properties takes no EXIF orientation on top.
+  const rotation = input.oriented ? '' : orientationFilter(typeof tags.Orientation === 'number' ? tags.Orientation : 1);
   const graph =
     `[0:v]${input.filters}${rotation}` +
     `scale='min(${PREVIEW_MAX},iw)':'min(${PREVIEW_MAX},ih)':force_original_aspect_ratio=decrease,format=yuvj444p,split=2[p][t0];[t0]scale=${THUMB_WIDTH}:-2[t]`;

@@ -73,6 +73,11 @@ class BitReader {
     }
     return 2 ** zeros - 1 + this.u(zeros);
   }
+
+  se(): number {
+    const k = this.ue();
+    return k % 2 ? (k + 1) / 2 : -(k / 2);
+  }
 }
 
 function unescape(payload: Uint8Array): Uint8Array {
@@ -108,6 +113,106 @@ export function parseSps(nal: Uint8Array): { width: number; height: number } {
   const subWidth = chroma === 1 || chroma === 2 ? 2 : 1;
   const subHeight = chroma === 1 ? 2 : 1;
   return { width: picWidth - subWidth * (left + right), height: picHeight - subHeight * (top + bottom) };
+}
+
+function skipScalingList(r: BitReader): void {
+  for (let size = 0; size < 4; size++) {
+    for (let matrix = 0; matrix < 6; matrix += size === 3 ? 3 : 1) {
+      if (!r.u(1)) {
+        r.ue(); // pred_matrix_id_delta
+        continue;
+      }
+      const coefs = Math.min(64, 1 << (4 + (size << 1)));
+      if (size > 1) r.se();
+      for (let i = 0; i < coefs; i++) r.se();
+    }
+  }
+}
+
+/** Walks the short-term reference picture sets, which stand before the VUI; gives each set's picture count. */
+function skipShortTermSets(r: BitReader, count: number): void {
+  const sizes: number[] = [];
+  for (let i = 0; i < count; i++) {
+    if (i > 0 && r.u(1)) {
+      // Predicted from the set before: one flag pair for each of its pictures and itself.
+      r.u(1);
+      r.ue();
+      const before = sizes[i - 1];
+      let n = 0;
+      for (let j = 0; j <= before; j++) {
+        const used = r.u(1);
+        const useDelta = used ? 1 : r.u(1);
+        if (used || useDelta) n++;
+      }
+      sizes.push(n);
+    } else {
+      const negative = r.ue();
+      const positive = r.ue();
+      for (let j = 0; j < negative + positive; j++) {
+        r.ue();
+        r.u(1);
+      }
+      sizes.push(negative + positive);
+    }
+  }
+}
+
+/**
+ * Whether the stream says its samples use the full range (0–255 at 8 bits),
+ * from the video signal type of the SPS's VUI; false when it says nothing.
+ */
+export function spsFullRange(hvcC: Uint8Array): boolean {
+  const sps = parameterSets(hvcC).find((p) => p.type === SPS_TYPE);
+  if (!sps) return false;
+  try {
+    const r = new BitReader(unescape(sps.nal.subarray(2)));
+    r.skip(4);
+    const maxSubLayers = r.u(3);
+    r.skip(1);
+    r.skip(96);
+    const present: [number, number][] = [];
+    for (let i = 0; i < maxSubLayers; i++) present.push([r.u(1), r.u(1)]);
+    if (maxSubLayers > 0) for (let i = maxSubLayers; i < 8; i++) r.skip(2);
+    for (const [profile, level] of present) {
+      if (profile) r.skip(88);
+      if (level) r.skip(8);
+    }
+    r.ue();
+    if (r.ue() === 3) r.skip(1);
+    r.ue();
+    r.ue();
+    if (r.u(1)) for (let i = 0; i < 4; i++) r.ue();
+    r.ue(); // bit depths
+    r.ue();
+    r.ue(); // log2_max_pic_order_cnt_lsb_minus4
+    const allLayers = r.u(1);
+    for (let i = allLayers ? 0 : maxSubLayers; i <= maxSubLayers; i++) {
+      r.ue();
+      r.ue();
+      r.ue();
+    }
+    for (let i = 0; i < 6; i++) r.ue(); // coding and transform block sizes and depths
+    if (r.u(1) && r.u(1)) skipScalingList(r);
+    r.skip(2); // amp, sao
+    if (r.u(1)) {
+      r.skip(8);
+      r.ue();
+      r.ue();
+      r.skip(1);
+    }
+    skipShortTermSets(r, r.ue());
+    // Long-term pictures (never in a still) would need the POC size read above: not followed.
+    if (r.u(1) && r.ue() > 0) return false;
+    r.skip(2); // temporal MVP, strong intra smoothing
+    if (!r.u(1)) return false; // no VUI
+    if (r.u(1) && r.u(8) === 255) r.skip(32);
+    if (r.u(1)) r.skip(1);
+    if (!r.u(1)) return false; // no video signal type
+    r.skip(3);
+    return r.u(1) === 1;
+  } catch {
+    return false;
+  }
 }
 
 /** The picture size from the first SPS of a configuration record. */
