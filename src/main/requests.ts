@@ -5,7 +5,9 @@ import type { Store } from './db/store.js';
 import { startAnalysis } from './analysis/index.js';
 import { decide } from './decide.js';
 import { embeddingModel } from './embeddings/index.js';
+import { search } from './search/query.js';
 import { similar } from './search/similar.js';
+import { getStats } from './stats/index.js';
 import { logError } from './errorLog.js';
 import { toMeta } from './library/index.js';
 import type { MetadataTool } from './metadata/index.js';
@@ -82,12 +84,13 @@ const handlers: { [N in RequestName]: Handler<N> } = {
   backupStatus: async (core) => core.backups.status(),
   manageBackup: (core) => core.backups.manage(core.platform),
   startAnalysis: async (core) => startAnalysis(core),
-  search: notYet('Search'),
+  search: async (core, query) => search(core.store, typeof query === 'string' ? query : ''),
   async similar(core, photoId) {
     const model = embeddingModel();
     return similar(core.store, typeof photoId === 'string' ? photoId : '', model.tag, model.minSimilarity);
   },
-  getStats: notYet('Shooting statistics'),
+  // "shoot" is the open folder's shoots (none when no folder is open, which means the whole library).
+  getStats: async (core, scope) => getStats(core.store, scope === 'shoot' ? core.open.openShoots : null),
   async openPhotoFolder(core, path) {
     const p = pathArg(path);
     if (p === '' || !core.store.isKnownFile(p)) throw new Error('Unknown photo');

@@ -1,6 +1,7 @@
 import type { Cull, DecisionView } from './cull.js';
 import type { FolderPhoto, SkippedFile } from './folder.js';
 import type { SearchResult } from './search.js';
+import type { LibraryStats } from './stats.js';
 
 /** A shoot of the open folder as the window sees it. */
 export interface ShootInfo {
@@ -69,9 +70,9 @@ export interface Requests {
   backupStatus: { args: []; result: BackupStatus };
   manageBackup: { args: []; result: BackupStatus };
   startAnalysis: { args: []; result: null };
-  search: { args: [query: string | null]; result: unknown[] };
+  search: { args: [query: string | null]; result: SearchResult[] };
   similar: { args: [photoId: string | null]; result: SearchResult[] | null };
-  getStats: { args: [scope: string | null]; result: unknown };
+  getStats: { args: [scope: string | null]; result: LibraryStats };
   openPhotoFolder: { args: [path: string]; result: FolderAnswer };
   describeStatus: { args: []; result: unknown };
   saveKey: { args: [key: string | null]; result: unknown };

@@ -77,7 +77,8 @@ describe('the loopback server', () => {
     await expect(page.request('openPhotoFolder', '')).rejects.toThrow('Unknown photo');
     await expect(page.request('decide', 'pick')).rejects.toThrow('Invalid decision');
     await expect(page.request('decide', { action: 'pick', view: 'grid', changes: 'all' })).rejects.toThrow('Invalid decision');
-    await expect(page.request('search', 'iso:400')).rejects.toThrow('Search is not available yet');
+    expect(await page.request('search', "'; DROP TABLE decisions; --")).toEqual([]);
+    expect(await page.request('search', 42)).toEqual([]);
     await expect(page.request('openPhotoFolder', '/nowhere/IMG.CR3')).rejects.toThrow('Unknown photo');
     page.send({ nonsense: true });
     page.socket.send('not json');

@@ -1,0 +1,78 @@
+import type { SearchResult } from '../../shared/search.js';
+import type { Store } from '../db/store.js';
+import { SCORES_VERSION } from '../scores/index.js';
+import { PREFERRED_PATH, toResults, type ResultRow } from './results.js';
+
+export const SEARCH_LIMIT = 600;
+
+/** Double-quoted phrases and runs of non-blanks, lower-cased. */
+export function tokenize(text: string): string[] {
+  const out: string[] = [];
+  const re = /"([^"]+)"|(\S+)/g;
+  for (let m = re.exec(text); m; m = re.exec(text)) out.push((m[1] ?? m[2]).toLowerCase());
+  return out;
+}
+
+export interface Condition {
+  sql: string;
+  values: (string | number)[];
+}
+
+/** ISO comparisons by their written operator; none and ":" mean equal. */
+const ISO_OPERATORS: Record<string, string> = { '': '=', ':': '=', '=': '=', '<': '<', '<=': '<=', '>': '>', '>=': '>=' };
+
+/** A free word as a LIKE pattern that matches the word itself: its "\\", "%" and "_" escaped. */
+export const likePattern = (word: string) => `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+const FREE_WORD = `(EXISTS (SELECT 1 FROM descriptions d WHERE d.photo_id = p.photo_id
+      AND (LOWER(d.caption) LIKE ? ESCAPE '\\' OR LOWER(d.tags) LIKE ? ESCAPE '\\' OR LOWER(d.attributes) LIKE ? ESCAPE '\\'))
+   OR LOWER(e.lens) LIKE ? ESCAPE '\\'
+   OR EXISTS (SELECT 1 FROM photo_files f WHERE f.photo_id = p.photo_id AND LOWER(f.path) LIKE ? ESCAPE '\\'))`;
+
+/**
+ * The condition of one token. The SQL text comes only from this table; what the
+ * person typed is always a bound value, so a query can never change what runs.
+ */
+function conditionOf(token: string): Condition {
+  let m: RegExpExecArray | null;
+  if ((m = /^(\d+)-(\d+)mm$/.exec(token))) return { sql: 'e.focal_length BETWEEN ? AND ?', values: [Number(m[1]), Number(m[2])] };
+  if ((m = /^(\d+(?:\.\d+)?)mm$/.exec(token))) return { sql: 'e.focal_length BETWEEN ? AND ?', values: [Number(m[1]) - 1, Number(m[1]) + 1] };
+  if ((m = /^f\/?(\d+(?:\.\d+)?)$/.exec(token))) return { sql: 'abs(e.aperture - ?) < 0.06', values: [Number(m[1])] };
+  if ((m = /^iso(<=|>=|<|>|=|:)?(\d+)$/.exec(token))) return { sql: `e.iso ${ISO_OPERATORS[m[1] ?? '']} ?`, values: [Number(m[2])] };
+  if (/^(19|20)\d\d(-\d\d(-\d\d)?)?$/.test(token)) return { sql: 'substr(p.captured_at, 1, ?) = ?', values: [token.length, token] };
+  if (token === 'pick' || token === 'picks') return { sql: "c.flag = 'pick'", values: [] };
+  if (token === 'reject' || token === 'rejects' || token === 'rejected') return { sql: "c.flag = 'reject'", values: [] };
+  if (token === 'unflagged') return { sql: 'c.flag IS NULL', values: [] };
+  if (token === 'unrated') return { sql: '(c.rating IS NULL OR c.rating = 0)', values: [] };
+  if ((m = /^([1-5])(\*|★|stars?)$/.exec(token))) return { sql: 'COALESCE(c.rating, 0) >= ?', values: [Number(m[1])] };
+  if (/^★{1,5}$/.test(token)) return { sql: 'COALESCE(c.rating, 0) >= ?', values: [token.length] };
+  if (token === 'faces' || token === 'face' || token === 'people') return { sql: 's.face_count > 0', values: [] };
+  if (token === 'no-faces') return { sql: '(s.face_count IS NULL OR s.face_count = 0)', values: [] };
+  if (token === 'eyes-closed' || token === 'blink' || token === 'blinks') return { sql: 's.eyes_closed = 1', values: [] };
+  const pattern = likePattern(token);
+  return { sql: FREE_WORD, values: [pattern, pattern, pattern, pattern, pattern] };
+}
+
+/** The conditions of a query, one per token, with their values in order. */
+export function buildSearch(text: string): Condition[] {
+  return tokenize(text).map(conditionOf);
+}
+
+/** The photos of the whole library that match every token of the query, latest first, at most 600. */
+export function search(store: Store, text: string): SearchResult[] {
+  const conditions = buildSearch(typeof text === 'string' ? text : '');
+  if (conditions.length === 0) return [];
+  const rows = store.db
+    .prepare(
+      `SELECT p.photo_id, ${PREFERRED_PATH} AS path, p.captured_at, c.rating, c.flag
+       FROM photos p
+       LEFT JOIN photo_exif e ON e.photo_id = p.photo_id
+       LEFT JOIN current_decisions c ON c.photo_id = p.photo_id
+       LEFT JOIN scores s ON s.photo_id = p.photo_id AND s.scores_version = ${SCORES_VERSION}
+       WHERE ${conditions.map((c) => c.sql).join(' AND ')}
+       ORDER BY p.captured_at IS NULL, p.captured_at DESC
+       LIMIT ${SEARCH_LIMIT}`,
+    )
+    .all(...conditions.flatMap((c) => c.values)) as ResultRow[];
+  return toResults(rows);
+}
