@@ -11,7 +11,9 @@ import { CompareView } from './components/CompareView.js';
 import { Dialog, cancelValue } from './components/Dialogs.js';
 import { Grid } from './components/Grid.js';
 import { InfoPanel } from './components/InfoPanel.js';
+import { SearchView } from './components/SearchView.js';
 import { SkippedNotice } from './components/SkippedNotice.js';
+import { StatsView } from './components/StatsView.js';
 import { Viewer } from './components/Viewer.js';
 
 /** Asks for the metadata of the current photo when none is held for it. */
@@ -64,8 +66,10 @@ export function App() {
   useMetadata(current?.path, current ? s.metadata.has(current.path) : true);
 
   let body;
-  if (s.view === 'search' || s.view === 'stats') {
-    body = <p className="empty dim">{s.view === 'stats' ? 'Shooting statistics are not available yet.' : 'Search is not available yet.'}</p>;
+  if (s.view === 'search') {
+    body = <SearchView s={s} />;
+  } else if (s.view === 'stats') {
+    body = <StatsView s={s} />;
   } else if (s.loading) {
     body = <p className="empty">Loading…</p>;
   } else if (!s.photos) {

@@ -2,6 +2,7 @@ import type { AnalysisProgress } from '../shared/analysis.js';
 import { sameCull, type Cull, type DecisionAction } from '../shared/cull.js';
 import type { FolderPhoto } from '../shared/folder.js';
 import type { FolderAnswer, WindowAction } from '../shared/requests.js';
+import type { SearchResult } from '../shared/search.js';
 import { request, subscribe } from './bridge.js';
 import { ALL, actionFor, describe, matches, type Filter } from './logic/culls.js';
 import { plural } from './logic/format.js';
@@ -196,19 +197,49 @@ export async function manageBackup(): Promise<void> {
   }
 }
 
-/**
- * Asks for the photos that look like this one. Until the search view lists them,
- * the answer is named in a toast: never silence.
- */
-export async function findSimilar(photo: FolderPhoto): Promise<void> {
+export const SEARCH_HELP = 'Search everything: 85mm · f/1.8 · iso>3200 · 2025-07 · picks · 3* · faces · eyes-closed · "golden hour"';
+
+/** Runs a library search; an empty or blank query leaves search instead. */
+export async function runSearch(query: string): Promise<void> {
+  if (query.trim() === '') return clearSearch();
+  store.set({ view: 'search', lastQuery: query, similarTo: null, similarPending: false, results: null });
   try {
-    const found = await request('similar', photo.id);
-    if (found === null) return showToast("This photo hasn't been analysed yet; try again when the analysis is done");
-    if (found.length === 0) return showToast('No similar photos in your library');
-    const names = found.slice(0, 3).map((r) => r.name).join(', ');
-    showToast(`${plural(found.length, 'similar photo')}: ${names}${found.length > 3 ? '…' : ''}`);
+    const results = await request('search', query);
+    if (store.state.lastQuery === query && store.state.similarTo === null) store.set({ results });
+  } catch (err) {
+    logError('Search failed', err);
+    store.set({ results: [] });
+  }
+}
+
+/** Looks for the photos that look like one, from the panel, the S key or a right-click on a result. */
+export async function findSimilar(id: string, name: string): Promise<void> {
+  store.set({ view: 'search', mode: 'grid', similarTo: name, similarPending: false, results: null });
+  try {
+    const found = await request('similar', id);
+    if (store.state.similarTo !== name) return;
+    if (found === null) store.set({ similarPending: true, results: [] });
+    else store.set({ similarPending: false, results: found });
   } catch (err) {
     logError('Find similar failed', err);
-    showToast("Couldn't look for similar photos");
+    store.set({ similarPending: false, results: [] });
+  }
+}
+
+/** Leaves search: the culling screen shows the folder, selection, filter and mode as they were. */
+export function clearSearch(): void {
+  store.set({ searchText: '', results: null, view: 'culling' });
+}
+
+/** Opens the folder of a search result as the open folder, with the result selected. */
+export async function openResult(result: SearchResult): Promise<void> {
+  try {
+    const answer = await request('openPhotoFolder', result.path);
+    loadScan(answer);
+    store.set({ selected: result.path });
+    clearSearch();
+  } catch (err) {
+    logError("Couldn't open folder", err);
+    showToast("Couldn't open that folder — is the drive connected?");
   }
 }

@@ -1,8 +1,8 @@
 import type { Cull } from '../shared/cull.js';
-import { cullOne, findSimilar, keepOnly, openGroup, select, undo } from './actions.js';
+import { clearSearch, cullOne, findSimilar, keepOnly, openGroup, select, undo } from './actions.js';
 import { cullOf, derive, store } from './store.js';
 
-/** Set by the search box so Ctrl+F can reach it; the search view comes with library search. */
+/** Set by the search box so Ctrl+F can reach it. */
 export const focusTargets: { search?: () => void } = {};
 
 function moveBy(step: number): void {
@@ -88,8 +88,7 @@ function gridKey(key: string): boolean {
       store.set({ mode: 'compare', selected: d.current!.path });
       return true;
     case 's':
-      store.set({ mode: 'grid' });
-      void findSimilar(d.current!);
+      void findSimilar(d.current!.id, d.current!.name);
       return true;
   }
   return false;
@@ -129,7 +128,7 @@ export function handleKey(e: KeyboardEvent, dialogOpen: () => boolean, closeDial
   if (isField(e.target)) return;
   const s = store.state;
   if (s.view !== 'culling') {
-    if (key === 'Escape') store.set({ view: 'culling' });
+    if (key === 'Escape') clearSearch();
     return;
   }
   if (ctrl && key === 'z') {

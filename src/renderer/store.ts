@@ -2,6 +2,7 @@ import type { AnalysisProgress, PhotoAnalysis } from '../shared/analysis.js';
 import type { Cull } from '../shared/cull.js';
 import type { FolderPhoto, SkippedFile } from '../shared/folder.js';
 import type { BackupStatus, FolderAnswer, MetadataRecord, ShootInfo } from '../shared/requests.js';
+import type { SearchResult } from '../shared/search.js';
 import { groupBursts, type Grouping } from './logic/bursts.js';
 import { ALL, matches, type Filter } from './logic/culls.js';
 
@@ -38,6 +39,16 @@ export interface WindowState {
   columns: number;
   /** Files of the open folder that could not be read. */
   skipped: SkippedFile[];
+  /** What the search box holds. */
+  searchText: string;
+  /** The text of the last search run. */
+  lastQuery: string;
+  /** None while a search or similar request is out. */
+  results: SearchResult[] | null;
+  /** The name of the photo a similar search started from; none for a text search. */
+  similarTo: string | null;
+  /** The core answered a similar search with none: the photo is not analysed yet. */
+  similarPending: boolean;
 }
 
 const AUTO_ADVANCE_KEY = 'brim.autoAdvance';
@@ -83,6 +94,11 @@ export class WindowStore {
     eyeZoom: false,
     columns: 1,
     skipped: [],
+    searchText: '',
+    lastQuery: '',
+    results: null,
+    similarTo: null,
+    similarPending: false,
   };
   private readonly listeners = new Set<Listener>();
 

@@ -1,4 +1,4 @@
-import { exportLog, logError, manageBackup, openFolder, setFilter, shootCulled, toggleAutoAdvance, toggleShootCulled } from '../actions.js';
+import { SEARCH_HELP, clearSearch, exportLog, logError, manageBackup, openFolder, runSearch, setFilter, shootCulled, toggleAutoAdvance, toggleShootCulled } from '../actions.js';
 import { request } from '../bridge.js';
 import type { FilterView } from '../logic/culls.js';
 import { plural } from '../logic/format.js';
@@ -29,11 +29,18 @@ export function Toolbar({ s, d }: { s: WindowState; d: Derived }) {
       <input
         className="search"
         type="search"
-        placeholder="Search your library…"
+        placeholder="Search library…  (Ctrl+F)"
+        title={SEARCH_HELP}
         aria-label="Search"
+        value={s.searchText}
+        onChange={(e) => store.set({ searchText: e.target.value })}
         onKeyDown={(e) => {
-          // Escape hands the keyboard back to the culling keys.
-          if (e.key === 'Escape') e.currentTarget.blur();
+          if (e.key === 'Enter') void runSearch(e.currentTarget.value);
+          if (e.key === 'Escape') {
+            // Leaves search and hands the keyboard back to the culling keys.
+            clearSearch();
+            e.currentTarget.blur();
+          }
         }}
         ref={(el) => {
           focusTargets.search = el ? () => el.focus() : undefined;

@@ -110,7 +110,7 @@ export function InfoPanel({ photo, cull, meta, position, total, analysis, burst,
           <button className={cull.flag === 'reject' ? 'btn active-reject' : 'btn'} onClick={() => cullOne(photo, { ...cull, flag: cull.flag === 'reject' ? null : 'reject' }, false)}>
             ✕ Reject <KeyCap>X</KeyCap>
           </button>
-          <button className="btn" title="Find photos across your library that look like this one" onClick={() => void findSimilar(photo)}>
+          <button className="btn" title="Find photos across your library that look like this one" onClick={() => void findSimilar(photo.id, photo.name)}>
             Find similar <KeyCap>S</KeyCap>
           </button>
         </div>
