@@ -4,6 +4,7 @@ import { benchCatalogue } from './catalogue.js';
 import { benchFixtures } from './fixtures.js';
 import { benchImages } from './images.js';
 import { benchScan } from './scan.js';
+import { benchSearch } from './search.js';
 import { benchSoak } from './soak.js';
 import { benchWindow } from './window.js';
 
@@ -15,6 +16,7 @@ const benches: [string, () => Promise<void>][] = [
   ['images', benchImages],
   ['app', benchApp],
   ['analysis', benchAnalysis],
+  ['search', benchSearch],
   ['window', benchWindow],
   ['soak', benchSoak],
 ];

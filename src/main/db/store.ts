@@ -26,10 +26,17 @@ export interface ShootState {
 }
 
 /** A copy of a blob's bytes read as whole little-endian 32-bit floats. */
+const LITTLE_ENDIAN = new Uint8Array(Float32Array.of(1).buffer)[3] === 0x3f;
+
 export function toFloats(blob: Uint8Array): Float32Array {
   const count = Math.floor(blob.byteLength / 4);
-  const view = new DataView(blob.buffer, blob.byteOffset, count * 4);
   const out = new Float32Array(count);
+  // On a little-endian machine (every one Brimwell runs on) the stored bytes are the floats: one copy.
+  if (LITTLE_ENDIAN) {
+    new Uint8Array(out.buffer).set(blob.subarray(0, count * 4));
+    return out;
+  }
+  const view = new DataView(blob.buffer, blob.byteOffset, count * 4);
   for (let i = 0; i < count; i++) out[i] = view.getFloat32(i * 4, true);
   return out;
 }
@@ -301,12 +308,21 @@ export class Store {
     return this.db.prepare('SELECT 1 FROM embeddings WHERE photo_id = ? AND model = ?').get(photoId, model) !== undefined;
   }
 
+  private readonly embeddingHooks: ((photoId: string, model: string, vector: Float32Array) => void)[] = [];
+
+  /** Calls back after every embedding saved on this connection, with the vector as stored. */
+  onEmbeddingSaved(hook: (photoId: string, model: string, vector: Float32Array) => void): void {
+    this.embeddingHooks.push(hook);
+  }
+
   saveEmbedding(photoId: string, model: string, vector: ArrayLike<number>): void {
+    const bytes = floatBytes(vector);
     this.db
       .prepare(
         'INSERT OR REPLACE INTO embeddings (photo_id, model, created_at, dim, vector) VALUES (?, ?, ?, ?, ?)',
       )
-      .run(photoId, model, now(), vector.length, floatBytes(vector));
+      .run(photoId, model, now(), vector.length, bytes);
+    for (const hook of this.embeddingHooks) hook(photoId, model, toFloats(bytes));
   }
 
   getEmbedding(photoId: string, model: string): Float32Array | undefined {
