@@ -24,10 +24,12 @@ const ISO_OPERATORS: Record<string, string> = { '': '=', ':': '=', '=': '=', '<'
 /** A free word as a LIKE pattern that matches the word itself: its "\\", "%" and "_" escaped. */
 export const likePattern = (word: string) => `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-const FREE_WORD = `(EXISTS (SELECT 1 FROM descriptions d WHERE d.photo_id = p.photo_id
-      AND (LOWER(d.caption) LIKE ? ESCAPE '\\' OR LOWER(d.tags) LIKE ? ESCAPE '\\' OR LOWER(d.attributes) LIKE ? ESCAPE '\\'))
+// The descriptions and files that match are gathered once per query (IN builds a
+// lookup of them), rather than searched again for every photo.
+const FREE_WORD = `(p.photo_id IN (SELECT d.photo_id FROM descriptions d
+      WHERE LOWER(d.caption) LIKE ? ESCAPE '\\' OR LOWER(d.tags) LIKE ? ESCAPE '\\' OR LOWER(d.attributes) LIKE ? ESCAPE '\\')
    OR LOWER(e.lens) LIKE ? ESCAPE '\\'
-   OR EXISTS (SELECT 1 FROM photo_files f WHERE f.photo_id = p.photo_id AND LOWER(f.path) LIKE ? ESCAPE '\\'))`;
+   OR p.photo_id IN (SELECT f.photo_id FROM photo_files f WHERE LOWER(f.path) LIKE ? ESCAPE '\\'))`;
 
 /**
  * The condition of one token. The SQL text comes only from this table; what the
