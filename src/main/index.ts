@@ -1,6 +1,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Backups } from './backups.js';
+import { setKeyFile } from './claude/index.js';
 import { settleSidecarWrites } from './culling/index.js';
 import { stopEmbeddings } from './embeddings/index.js';
 import { configureFaceDetector, stopFaceDetector } from './faceDetector/index.js';
@@ -78,6 +79,7 @@ async function main(): Promise<void> {
   // The face detector fetches previews from the image routes, with this run's token.
   configureFaceDetector({ imageOrigin: shell.shell.origin, token: shell.shell.token });
   core = { store, tool, settings, open, backups, platform: shell.platform };
+  setKeyFile(join(userData, 'anthropic-key.bin'), shell.platform.secrets);
   await shell.openMainWindow(userData);
 }
 

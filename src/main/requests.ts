@@ -3,6 +3,9 @@ import type { RequestName, Requests } from '../shared/requests.js';
 import type { Backups } from './backups.js';
 import type { Store } from './db/store.js';
 import { startAnalysis } from './analysis/index.js';
+import { DESCRIBE_MODEL, TYPICAL_TOKENS, costUsd, keySource, removeKey, saveKey } from './claude/index.js';
+import { knownDescriptions, needingDescription } from './describe/index.js';
+import { openList, startDescribing } from './describe/run.js';
 import { decide } from './decide.js';
 import { embeddingModel } from './embeddings/index.js';
 import { search } from './search/query.js';
@@ -34,9 +37,6 @@ function pathArg(value: unknown): string {
   return value;
 }
 
-const notYet = (what: string) => async (): Promise<never> => {
-  throw new Error(`${what} is not available yet`);
-};
 
 const today = () => new Date().toISOString().slice(0, 10);
 
@@ -96,12 +96,24 @@ const handlers: { [N in RequestName]: Handler<N> } = {
     if (p === '' || !core.store.isKnownFile(p)) throw new Error('Unknown photo');
     return scanFolder(core.store, core.tool, core.settings, core.open, dirname(p));
   },
-  describeStatus: notYet('Describing photos'),
-  saveKey: notYet('Describing photos'),
-  removeKey: notYet('Describing photos'),
-  knownDescriptions: notYet('Describing photos'),
-  describeFolder: notYet('Describing photos'),
-  cancelDescribe: notYet('Describing photos'),
+  async describeStatus(core) {
+    const todo = core.open.openFolder ? needingDescription(core.store, openList(core)).length : 0;
+    return { keySource: await keySource(), model: DESCRIBE_MODEL, todo, estimateUsd: todo * costUsd(TYPICAL_TOKENS.input, TYPICAL_TOKENS.output) };
+  },
+  async saveKey(core, key) {
+    await saveKey(key ?? '');
+    return null;
+  },
+  async removeKey() {
+    await removeKey();
+    return null;
+  },
+  knownDescriptions: async (core) => (core.open.openFolder ? knownDescriptions(core.store, openList(core)) : {}),
+  describeFolder: async (core) => startDescribing(core),
+  async cancelDescribe(core) {
+    core.open.describeRun++;
+    return null;
+  },
 };
 
 /** Serves one request of the bridge; an unknown name or a bad argument is a failure, never a crash. */

@@ -1,5 +1,6 @@
 import type { Cull, DecisionView } from './cull.js';
 import type { FolderPhoto, SkippedFile } from './folder.js';
+import type { Description, DescribeStatus } from './describe.js';
 import type { SearchResult } from './search.js';
 import type { LibraryStats } from './stats.js';
 
@@ -74,10 +75,10 @@ export interface Requests {
   similar: { args: [photoId: string | null]; result: SearchResult[] | null };
   getStats: { args: [scope: string | null]; result: LibraryStats };
   openPhotoFolder: { args: [path: string]; result: FolderAnswer };
-  describeStatus: { args: []; result: unknown };
-  saveKey: { args: [key: string | null]; result: unknown };
+  describeStatus: { args: []; result: DescribeStatus };
+  saveKey: { args: [key: string | null]; result: null };
   removeKey: { args: []; result: null };
-  knownDescriptions: { args: []; result: Record<string, unknown> };
+  knownDescriptions: { args: []; result: Record<string, Description> };
   describeFolder: { args: []; result: null };
   cancelDescribe: { args: []; result: null };
 }

@@ -1,0 +1,80 @@
+import Anthropic, { APIConnectionError, AuthenticationError, PermissionDeniedError } from '@anthropic-ai/sdk';
+import { randomBytes } from 'node:crypto';
+import { open, readFile, rename, unlink } from 'node:fs/promises';
+import type { Secrets } from '../platform/index.js';
+import { DESCRIBE_MODEL } from './describer.js';
+
+/** Anthropic's documented prefix of API keys. */
+export const KEY_PREFIX = 'sk-ant-';
+
+let keyFile: string | undefined;
+let secrets: Secrets | undefined;
+
+/** Points the key store at the user-data folder's key file and the platform's encryption, once at start-up. */
+export function setKeyFile(file: string, platformSecrets: Secrets): void {
+  keyFile = file;
+  secrets = platformSecrets;
+}
+
+/** The saved key, or null when there is none that decrypts. */
+export async function savedKey(): Promise<string | null> {
+  if (!keyFile || !secrets) return null;
+  try {
+    const key = secrets.decrypt(await readFile(keyFile)).trim();
+    return key || null;
+  } catch {
+    return null;
+  }
+}
+
+export async function keySource(): Promise<'saved' | 'environment' | null> {
+  if (await savedKey()) return 'saved';
+  return process.env.ANTHROPIC_API_KEY ? 'environment' : null;
+}
+
+/**
+ * A Messages API client with the saved key, else the environment's. The
+ * service's address is the client library's own, or ANTHROPIC_BASE_URL.
+ */
+export async function anthropicClient(): Promise<Anthropic | null> {
+  const key = (await savedKey()) ?? (process.env.ANTHROPIC_API_KEY || null);
+  return key ? new Anthropic({ apiKey: key }) : null;
+}
+
+const platformName = () => (process.platform === 'win32' ? 'Windows' : process.platform === 'darwin' ? 'macOS' : process.platform === 'linux' ? 'Linux' : 'This system');
+
+/** Checks a pasted key and stores it encrypted; fails with a message for the user, storing nothing. */
+export async function saveKey(entry: unknown): Promise<void> {
+  const key = (typeof entry === 'string' ? entry : '').trim();
+  if (!key.startsWith(KEY_PREFIX)) {
+    throw new Error(`That isn't an API key: keys start with "${KEY_PREFIX}" (this starts with "${key.slice(0, 3)}…", ${key.length} characters).`);
+  }
+  if (key.includes('...') || key.includes('…') || /\*{3,}/.test(key)) {
+    throw new Error(`That's the shortened key from the API keys list (it contains "..."). The full key is only shown once, when it's created: create a new key and copy it from that window.`);
+  }
+  if (/\s/.test(key)) throw new Error('The key has a space or line break in the middle. Copy it again in one piece.');
+  if (key.length < 40) throw new Error(`That key is too short (${key.length} characters; real keys are around 100). It may have been cut off when copying.`);
+  if (!keyFile || !secrets?.available()) throw new Error(`${platformName()} can't encrypt the key on this account, so it wasn't saved.`);
+  try {
+    await new Anthropic({ apiKey: key, maxRetries: 1 }).models.retrieve(DESCRIBE_MODEL);
+  } catch (err) {
+    if (err instanceof AuthenticationError) throw new Error("Anthropic didn't accept that key.");
+    if (err instanceof PermissionDeniedError) throw new Error("That key isn't allowed to use Claude Haiku 5.5.");
+    if (err instanceof APIConnectionError) throw new Error("Couldn't reach Anthropic to check the key. Are you online?");
+    throw err;
+  }
+  // Written whole to a temporary file and renamed, so a crash never leaves half a key.
+  const tmp = `${keyFile}.${randomBytes(6).toString('hex')}.tmp`;
+  const handle = await open(tmp, 'w', 0o600);
+  try {
+    await handle.writeFile(secrets.encrypt(key));
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(tmp, keyFile);
+}
+
+export async function removeKey(): Promise<void> {
+  if (keyFile) await unlink(keyFile).catch(() => {});
+}

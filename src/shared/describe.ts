@@ -1,0 +1,24 @@
+/** Claude's description of a photo, as stored and shown. */
+export interface Description {
+  caption: string;
+  attributes: Record<string, unknown>;
+  tags: string[];
+}
+
+export interface DescribeProgress {
+  folder: string | null;
+  updates: Record<string, Description>;
+  done: number;
+  total: number;
+  costUsd: number;
+  failed: number;
+  finished: boolean;
+  error?: string;
+}
+
+export interface DescribeStatus {
+  keySource: 'saved' | 'environment' | null;
+  model: string;
+  todo: number;
+  estimateUsd: number;
+}

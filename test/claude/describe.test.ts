@@ -1,0 +1,173 @@
+import Anthropic from '@anthropic-ai/sdk';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DESCRIBE_MODEL, DescriptionSchema, RefusedError, SYSTEM, claudeDescriber, costUsd, keySource, removeKey, saveKey, savedKey, setKeyFile } from '../../src/main/claude/index.js';
+import { KEY_REJECTED, describePhotos, knownDescriptions } from '../../src/main/describe/index.js';
+import type { Secrets } from '../../src/main/platform/index.js';
+import { setCacheDir } from '../../src/main/previews/index.js';
+import { captureTags, jpegOf, writeFolder } from '../fixtures/index.js';
+import { GOOD_KEY, NO_HAIKU_KEY, REFUSED_KEY, startFakeAnthropic, type FakeAnthropic } from '../helpers/fakeAnthropic.js';
+import { openStore, seedPhotos } from '../helpers/catalogue.js';
+import { useTmpDirs } from '../helpers/tmp.js';
+import { useMetadataTool } from '../helpers/tool.js';
+
+const tmp = useTmpDirs();
+const tool = useMetadataTool(2);
+let fake: FakeAnthropic;
+beforeAll(async () => {
+  fake = await startFakeAnthropic();
+  process.env.ANTHROPIC_BASE_URL = fake.url;
+  delete process.env.ANTHROPIC_API_KEY;
+});
+afterAll(() => fake.close());
+beforeEach(() => {
+  fake.calls.length = 0;
+  fake.behave = () => 'ok';
+});
+
+/** The platform's encryption as the keyring gives it, with the key held here: for tests of what is stored. */
+function memorySecrets(available = true): Secrets {
+  const key = randomBytes(32);
+  return {
+    available: () => available,
+    encrypt(text) {
+      const iv = randomBytes(12);
+      const c = createCipheriv('aes-256-gcm', key, iv);
+      const body = Buffer.concat([c.update(text, 'utf8'), c.final()]);
+      return Buffer.concat([iv, c.getAuthTag(), body]);
+    },
+    decrypt(data) {
+      const d = createDecipheriv('aes-256-gcm', key, data.subarray(0, 12));
+      d.setAuthTag(data.subarray(12, 28));
+      return Buffer.concat([d.update(data.subarray(28)), d.final()]).toString('utf8');
+    },
+  };
+}
+
+describe('the photo describer', () => {
+  it('sends the exact request and tidies the answer', async () => {
+    const jpeg = await jpegOf({ source: 'coffee', width: 64, height: 48 });
+    const { description, usage } = await claudeDescriber(new Anthropic({ apiKey: GOOD_KEY }))(jpeg);
+    const [call] = fake.calls as Record<string, any>[];
+    expect(call.model).toBe('claude-haiku-5-5');
+    expect(call.max_tokens).toBe(2048);
+    expect(call.system).toBe(SYSTEM);
+    expect(SYSTEM.split('\n')).toHaveLength(7);
+    expect(call.output_config).toEqual({ effort: 'low', format: { type: 'json_schema', schema: JSON.parse(JSON.stringify(DescriptionSchema)) } });
+    expect(Object.keys(call.output_config.format.schema.properties)).toEqual(['caption', 'subject', 'genre', 'setting', 'light', 'time_of_day', 'weather', 'people', 'colour', 'tags']);
+    expect(call.messages).toHaveLength(1);
+    const [image, text] = call.messages[0].content;
+    expect(image).toEqual({ type: 'image', source: { type: 'base64', media_type: 'image/jpeg', data: jpeg.toString('base64') } });
+    expect(Buffer.from(image.source.data, 'base64').equals(jpeg)).toBe(true);
+    expect(text).toEqual({ type: 'text', text: 'Describe this photo.' });
+    expect(description).toEqual({
+      caption: 'A man reads a newspaper on a bench.',
+      attributes: { subject: 'man reading a newspaper', genre: 'street', setting: 'park', light: 'golden hour', time_of_day: 'evening', weather: 'clear', people: 'one', colour: 'warm' },
+      tags: ['newspaper', 'gallery', 'sign'],
+    });
+    expect(usage).toEqual({ input: 1500, output: 250 });
+    expect(costUsd(1400, 300)).toBeCloseTo(0.00029, 12);
+  });
+
+  it.each<['refuse' | 'empty', RegExp | typeof RefusedError]>([
+    ['refuse', RefusedError],
+    ['empty', /^No description returned \(stop reason: max_tokens\)$/],
+  ])('fails on an answer of kind %s', async (how, expected) => {
+    fake.behave = () => how;
+    const call = claudeDescriber(new Anthropic({ apiKey: GOOD_KEY }))(Buffer.from([0xff, 0xd8]));
+    if (expected instanceof RegExp) await expect(call).rejects.toThrow(expected);
+    else await expect(call).rejects.toThrow(new RefusedError('This photo cannot be described.'));
+  });
+});
+
+describe('the API key store', () => {
+  it.each<[string, string]>([
+    ['', `That isn't an API key: keys start with "sk-ant-" (this starts with "…", 0 characters).`],
+    ['abcdef', `That isn't an API key: keys start with "sk-ant-" (this starts with "abc…", 6 characters).`],
+    ['sk-ant-api03-abc...xyz and more', `That's the shortened key from the API keys list (it contains "..."). The full key is only shown once, when it's created: create a new key and copy it from that window.`],
+    ['sk-ant-api03-****abcd', `That's the shortened key from the API keys list (it contains "..."). The full key is only shown once, when it's created: create a new key and copy it from that window.`],
+    [`sk-ant-api03-${'a'.repeat(20)}\n${'a'.repeat(20)}`, 'The key has a space or line break in the middle. Copy it again in one piece.'],
+    [`sk-ant-${'a'.repeat(32)}`, 'That key is too short (39 characters; real keys are around 100). It may have been cut off when copying.'],
+    [REFUSED_KEY, "Anthropic didn't accept that key."],
+    [NO_HAIKU_KEY, "That key isn't allowed to use Claude Haiku 5.5."],
+  ])('refuses %j, storing nothing', async (entry, message) => {
+    const file = join(tmp(), 'anthropic-key.bin');
+    setKeyFile(file, memorySecrets());
+    await expect(saveKey(entry)).rejects.toThrow(message);
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('checks a key with the service, stores it encrypted, and falls back to the environment', async () => {
+    const file = join(tmp(), 'anthropic-key.bin');
+    setKeyFile(file, memorySecrets());
+    expect(await keySource()).toBeNull();
+    await saveKey(`  ${GOOD_KEY}\n`);
+    expect(readFileSync(file).includes(Buffer.from(GOOD_KEY))).toBe(false);
+    expect(await savedKey()).toBe(GOOD_KEY);
+    expect(await keySource()).toBe('saved');
+    process.env.ANTHROPIC_API_KEY = 'sk-ant-from-env';
+    await removeKey();
+    expect(await keySource()).toBe('environment');
+    delete process.env.ANTHROPIC_API_KEY;
+    writeFileSync(file, 'not encrypted');
+    expect(await keySource()).toBeNull();
+  });
+
+  it('says so, and stores nothing, without encryption or without the service', async () => {
+    const file = join(tmp(), 'anthropic-key.bin');
+    setKeyFile(file, memorySecrets(false));
+    await expect(saveKey(GOOD_KEY)).rejects.toThrow(/can't encrypt the key on this account, so it wasn't saved\.$/);
+    setKeyFile(file, memorySecrets());
+    process.env.ANTHROPIC_BASE_URL = 'http://127.0.0.1:9';
+    await expect(saveKey(GOOD_KEY)).rejects.toThrow("Couldn't reach Anthropic to check the key. Are you online?");
+    process.env.ANTHROPIC_BASE_URL = fake.url;
+    expect(existsSync(file)).toBe(false);
+  });
+});
+
+describe('the describe run', () => {
+  async function folderOf(n: number) {
+    const dir = tmp();
+    setCacheDir(join(dir, 'previews'));
+    const folder = join(dir, 'shoot');
+    const files = Object.fromEntries(Array.from({ length: n }, (_, i) => [`IMG_${i}.JPG`, { kind: 'jpeg' as const, pic: { source: 'coffee' as const, width: 120, height: 80 }, meta: { serial: '1', ...captureTags(Date.UTC(2025, 0, 1) + i * 1000) } }]));
+    const paths = await writeFolder(folder, files);
+    const store = openStore(dir);
+    const photos = paths.map((path, i) => ({ id: `cam:${i}`, path }));
+    seedPhotos(store, photos.map((p) => p.id));
+    return { store, photos };
+  }
+  const run = async (store: ReturnType<typeof openStore>, photos: { id: string; path: string }[]) => {
+    const events: Record<string, any>[] = [];
+    await describePhotos(store, photos, claudeDescriber(new Anthropic({ apiKey: GOOD_KEY, maxRetries: 0 })), (e) => events.push(e), () => false, tool);
+    return events;
+  };
+
+  it('describes each photo once, with the cost, and a second run makes no call', async () => {
+    const { store, photos } = await folderOf(3);
+    const events = await run(store, photos);
+    expect(fake.calls).toHaveLength(3);
+    for (const c of fake.calls as any[]) expect(Buffer.from(c.messages[0].content[0].source.data, 'base64').subarray(0, 2).toString('hex')).toBe('ffd8');
+    expect(events.at(-1)).toMatchObject({ finished: true, done: 3, total: 3, failed: 0 });
+    expect(events.at(-1)!.costUsd).toBeCloseTo(3 * costUsd(1500, 250), 12);
+    expect(Object.keys(knownDescriptions(store, photos))).toHaveLength(3);
+    expect(await run(store, photos)).toEqual([{ updates: {}, done: 0, total: 0, costUsd: 0, failed: 0, finished: true }]);
+    expect(fake.calls).toHaveLength(3);
+    store.close();
+  });
+
+  it.each<[string, number, FakeAnthropic['behave'], Record<string, unknown>, number]>([
+    ['a refusal of the second photo', 3, (n) => (n === 2 ? 'refuse' : 'ok'), { failed: 1 }, 3],
+    ['a refused key', 6, () => 'badkey', { error: KEY_REJECTED, failed: 0 }, 4],
+    ['a service that always fails', 10, () => 'fail', { error: expect.stringMatching(/^Stopped after 3 failures in a row\. Last error: 400 Could not process image/) }, 6],
+  ])('handles %s', async (_, n, behave, last, maxCalls) => {
+    const { store, photos } = await folderOf(n);
+    fake.behave = behave;
+    const events = await run(store, photos);
+    expect(events.at(-1)).toMatchObject({ finished: true, ...last });
+    expect(fake.calls.length).toBeLessThanOrEqual(maxCalls);
+    store.close();
+  });
+});
