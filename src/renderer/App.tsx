@@ -7,6 +7,7 @@ import { handleKey } from './keys.js';
 import { subfolderOf } from './logic/format.js';
 import { cullOf, derive, store } from './store.js';
 import { FilterBar, Toolbar } from './components/Bars.js';
+import { ClaudeDialog } from './components/ClaudeDialog.js';
 import { CompareView } from './components/CompareView.js';
 import { Dialog, cancelValue } from './components/Dialogs.js';
 import { Grid } from './components/Grid.js';
@@ -49,8 +50,9 @@ export function App() {
     const onKey = (e: KeyboardEvent) =>
       handleKey(
         e,
-        () => dialogsRef.current.length > 0,
+        () => dialogsRef.current.length > 0 || store.state.claudeOpen,
         () => {
+          if (store.state.claudeOpen) return store.set({ claudeOpen: false });
           const top = dialogsRef.current[dialogsRef.current.length - 1];
           if (top) {
             answerDialog(top.id, cancelValue(top));
@@ -106,6 +108,7 @@ export function App() {
             sharpPct={percentOf(a?.sharpness, group?.maxSharpness)}
             eyePct={percentOf(a?.faces?.eyeSharpness, group?.maxEyeSharpness)}
             subfolder={subfolderOf(s.folder, current.path)}
+            description={s.descriptions.get(current.path)}
           />
         )}
       </div>
@@ -127,6 +130,7 @@ export function App() {
           {s.toast.text}
         </div>
       )}
+      {s.claudeOpen && <ClaudeDialog />}
       {dialogs.map((dlg) => (
         <Dialog key={dlg.id} dialog={dlg} onDone={() => setDialogs((all) => all.filter((x) => x.id !== dlg.id))} />
       ))}

@@ -3,6 +3,7 @@ import { sameCull, type Cull, type DecisionAction } from '../shared/cull.js';
 import type { FolderPhoto } from '../shared/folder.js';
 import type { FolderAnswer, WindowAction } from '../shared/requests.js';
 import type { SearchResult } from '../shared/search.js';
+import type { DescribeProgress } from '../shared/describe.js';
 import { request, subscribe } from './bridge.js';
 import { ALL, actionFor, describe, matches, type Filter } from './logic/culls.js';
 import { plural } from './logic/format.js';
@@ -31,7 +32,12 @@ export function select(path: string | null): void {
 export function loadScan(answer: FolderAnswer): void {
   performance.mark('brim:folder-answer'); // lets benchmarks time the first screen of thumbnails
   store.loadAnswer(answer);
-  request('knownDescriptions').catch(() => {});
+  const folder = answer.folder;
+  request('knownDescriptions')
+    .then((known) => {
+      if (store.state.folder === folder) store.set({ descriptions: new Map(Object.entries(known)) });
+    })
+    .catch((err) => logError("Couldn't load descriptions", err));
   request('startAnalysis').catch(() => {});
 }
 
@@ -50,7 +56,7 @@ export async function openFolder(): Promise<void> {
 /** The window's start: progress streams, then the last folder, the update check and the backup status. */
 export function start(): void {
   subscribe('analysis', (e) => store.mergeAnalysis(e as AnalysisProgress));
-  subscribe('describe', () => {});
+  subscribe('describe', (e) => onDescribeEvent(e as DescribeProgress));
   request('reopenLastFolder')
     .then((answer) => answer && loadScan(answer))
     .catch((err) => logError("Couldn't reopen last folder", err))
@@ -242,4 +248,37 @@ export async function openResult(result: SearchResult): Promise<void> {
     logError("Couldn't open folder", err);
     showToast("Couldn't open that folder — is the drive connected?");
   }
+}
+
+/** "$0", "under 1¢", or dollars with two decimals. */
+export function money(usd: number): string {
+  if (usd === 0) return '$0';
+  if (usd < 0.01) return 'under 1¢';
+  return `$${usd.toFixed(2)}`;
+}
+
+/** Starts describing the open folder; the toolbar shows the run at once. */
+export async function startDescribing(): Promise<void> {
+  store.set({ describeProgress: { done: 0, total: 0, costUsd: 0 } });
+  try {
+    await request('describeFolder');
+  } catch (err) {
+    store.set({ describeProgress: null });
+    showToast((err as Error).message);
+  }
+}
+
+export function onDescribeEvent(e: DescribeProgress): void {
+  if (e.folder !== store.state.folder) return;
+  const updates = Object.entries(e.updates ?? {});
+  if (updates.length) {
+    const descriptions = new Map(store.state.descriptions);
+    for (const [path, d] of updates) descriptions.set(path, d);
+    store.set({ descriptions });
+  }
+  if (!e.finished) return store.set({ describeProgress: { done: e.done, total: e.total, costUsd: e.costUsd } });
+  store.set({ describeProgress: null });
+  if (e.error) return showToast(e.error);
+  const n = e.done - e.failed;
+  showToast(`Described ${plural(n, 'photo')} for ${money(e.costUsd)}${e.failed > 0 ? ` · ${e.failed} couldn't be described` : ''}`);
 }

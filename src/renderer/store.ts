@@ -3,6 +3,7 @@ import type { Cull } from '../shared/cull.js';
 import type { FolderPhoto, SkippedFile } from '../shared/folder.js';
 import type { BackupStatus, FolderAnswer, MetadataRecord, ShootInfo } from '../shared/requests.js';
 import type { SearchResult } from '../shared/search.js';
+import type { Description } from '../shared/describe.js';
 import { groupBursts, type Grouping } from './logic/bursts.js';
 import { ALL, matches, type Filter } from './logic/culls.js';
 
@@ -49,6 +50,11 @@ export interface WindowState {
   similarTo: string | null;
   /** The core answered a similar search with none: the photo is not analysed yet. */
   similarPending: boolean;
+  /** Claude's descriptions of the open folder's photos, by path. */
+  descriptions: ReadonlyMap<string, Description>;
+  /** The describe run under way, or none. */
+  describeProgress: { done: number; total: number; costUsd: number } | null;
+  claudeOpen: boolean;
 }
 
 const AUTO_ADVANCE_KEY = 'brim.autoAdvance';
@@ -99,6 +105,9 @@ export class WindowStore {
     results: null,
     similarTo: null,
     similarPending: false,
+    descriptions: new Map(),
+    describeProgress: null,
+    claudeOpen: false,
   };
   private readonly listeners = new Set<Listener>();
 
@@ -129,6 +138,8 @@ export class WindowStore {
       progress: null,
       undoStack: [],
       skipped: answer.skipped ?? [],
+      descriptions: new Map(),
+      describeProgress: null,
     });
   }
 

@@ -3,7 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DESCRIBE_MODEL, DescriptionSchema, RefusedError, SYSTEM, claudeDescriber, costUsd, keySource, removeKey, saveKey, savedKey, setKeyFile } from '../../src/main/claude/index.js';
+import { DescriptionSchema, RefusedError, SYSTEM, claudeDescriber, costUsd, keySource, removeKey, saveKey, savedKey, setKeyFile } from '../../src/main/claude/index.js';
 import { KEY_REJECTED, describePhotos, knownDescriptions } from '../../src/main/describe/index.js';
 import type { Secrets } from '../../src/main/platform/index.js';
 import { setCacheDir } from '../../src/main/previews/index.js';

@@ -12,6 +12,8 @@ export interface FakeAnthropic {
   /** How the next calls are answered, by call number from 1; "ok" when not set. */
   behave: (n: number, body: Record<string, unknown>) => 'ok' | 'refuse' | 'fail' | 'badkey' | 'empty';
   answer: Record<string, unknown>;
+  /** How long each message call takes to answer. */
+  delayMs: number;
   close(): Promise<void>;
 }
 
@@ -37,6 +39,7 @@ export async function startFakeAnthropic(): Promise<FakeAnthropic> {
       genre: 'street', setting: 'park', light: 'golden hour', time_of_day: 'evening', weather: 'clear', people: 'one', colour: 'warm',
       tags: ['Newspaper', 'gallery', 'newspaper ', 'sign', ''],
     },
+    delayMs: 0,
     close: async () => {},
   };
   const server: Server = createServer(async (req, res) => {
@@ -53,6 +56,7 @@ export async function startFakeAnthropic(): Promise<FakeAnthropic> {
     if (req.method === 'POST' && req.url === '/v1/messages') {
       const parsed = JSON.parse(text);
       fake.calls.push(parsed);
+      if (fake.delayMs) await new Promise((r) => setTimeout(r, fake.delayMs));
       const how = fake.behave(fake.calls.length, parsed);
       if (how === 'badkey') return error(401, 'authentication_error', 'invalid x-api-key');
       if (how === 'fail') return error(400, 'invalid_request_error', 'Could not process image');

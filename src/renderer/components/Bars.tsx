@@ -1,4 +1,4 @@
-import { SEARCH_HELP, clearSearch, exportLog, logError, manageBackup, openFolder, runSearch, setFilter, shootCulled, toggleAutoAdvance, toggleShootCulled } from '../actions.js';
+import { SEARCH_HELP, clearSearch, exportLog, manageBackup, money, openFolder, runSearch, setFilter, shootCulled, toggleAutoAdvance, toggleShootCulled } from '../actions.js';
 import { request } from '../bridge.js';
 import type { FilterView } from '../logic/culls.js';
 import { plural } from '../logic/format.js';
@@ -18,6 +18,14 @@ export function Toolbar({ s, d }: { s: WindowState; d: Derived }) {
         </span>
       )}
       <span className="spacer" />
+      {s.describeProgress && (
+        <span className="describing">
+          <span className="dim" title="Claude is describing this folder's photos">
+            Describing {s.describeProgress.done}/{s.describeProgress.total || '…'} · {money(s.describeProgress.costUsd)}
+          </span>{' '}
+          <button className="link" title="Stop describing" onClick={() => request('cancelDescribe').catch(() => {})}>Stop</button>
+        </span>
+      )}
       {s.progress && s.progress.done < s.progress.total && (
         <span className="dim" title="Measuring sharpness and exposure">Analysing {s.progress.done}/{s.progress.total}…</span>
       )}
@@ -107,7 +115,7 @@ export function FilterBar({ s, d }: { s: WindowState; d: Derived }) {
       >
         {culled ? '✓ Shoot culled' : 'Mark shoot as culled'}
       </button>
-      <button className="btn" title="Have Claude describe each photo so you can search by what's in it" onClick={() => request('describeStatus').catch((err) => logError('Describing is not available', err))}>
+      <button className="btn" title="Have Claude describe each photo so you can search by what's in it" disabled={s.describeProgress !== null} onClick={() => store.set({ claudeOpen: true })}>
         Describe with Claude…
       </button>
       <button className={backup.warn ? 'btn warn' : 'btn'} title={backup.title} onClick={() => void manageBackup()}>

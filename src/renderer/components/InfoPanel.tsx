@@ -1,6 +1,8 @@
 import type { PhotoAnalysis } from '../../shared/analysis.js';
 import type { Cull } from '../../shared/cull.js';
+import type { Description } from '../../shared/describe.js';
 import type { FolderPhoto } from '../../shared/folder.js';
+import { DescriptionPanel } from './ClaudeDialog.js';
 import type { MetadataRecord } from '../../shared/requests.js';
 import { cullOne, findSimilar } from '../actions.js';
 import { imageUrl } from '../bridge.js';
@@ -81,9 +83,10 @@ interface PanelProps {
   eyePct?: number;
   /** The subfolder of the open folder the photo lies in, "" for the folder itself. */
   subfolder?: string;
+  description?: Description;
 }
 
-export function InfoPanel({ photo, cull, meta, position, total, analysis, burst, sharpPct, eyePct, subfolder }: PanelProps) {
+export function InfoPanel({ photo, cull, meta, position, total, analysis, burst, sharpPct, eyePct, subfolder, description }: PanelProps) {
   const rows: [string, string][] = [];
   const folderOfPhoto = subfolder;
   if (meta) {
@@ -115,6 +118,7 @@ export function InfoPanel({ photo, cull, meta, position, total, analysis, burst,
           </button>
         </div>
       </div>
+      {description && <DescriptionPanel description={description} />}
       <AnalysisSection analysis={analysis} burst={burst} sharpPct={sharpPct} eyePct={eyePct} />
       {meta ? (
         <dl className="meta">

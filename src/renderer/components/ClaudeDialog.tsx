@@ -1,0 +1,150 @@
+import { useEffect, useRef, useState } from 'react';
+import type { Description, DescribeStatus } from '../../shared/describe.js';
+import { money, startDescribing } from '../actions.js';
+import { request } from '../bridge.js';
+import { store } from '../store.js';
+
+const KEY_PREFIX = 'sk-ant-';
+const CONSOLE = 'console.anthropic.com';
+export const MODEL_NAMES: Record<string, string> = { 'claude-haiku-5-5': 'Claude Haiku 5.5' };
+const modelName = (id: string) => MODEL_NAMES[id] ?? id;
+
+export const PEOPLE: Record<string, string> = { one: '1 person', two: '2 people', 'small group': 'small group', crowd: 'crowd' };
+
+/** The fact tags of a description, in their order, each once. */
+export function factTags(d: Description): string[] {
+  const a = d.attributes as Record<string, unknown>;
+  const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
+  const candidates = [
+    text(a.genre),
+    text(a.setting),
+    text(a.light),
+    a.time_of_day === 'unclear' ? undefined : text(a.time_of_day),
+    a.weather === 'unclear' ? undefined : text(a.weather),
+    typeof a.people === 'string' ? PEOPLE[a.people] : undefined,
+    text(a.colour),
+  ];
+  const out: string[] = [];
+  for (const c of candidates) if (c && !out.includes(c)) out.push(c);
+  return out;
+}
+
+/** Claude's caption and tags in the information panel. */
+export function DescriptionPanel({ description }: { description: Description }) {
+  return (
+    <div className="description">
+      <p>{description.caption}</p>
+      <div className="desc-tags">
+        {factTags(description).map((t) => (
+          <span key={`f-${t}`} className="desc-tag fact">{t}</span>
+        ))}
+        {description.tags.map((t) => (
+          <span key={`t-${t}`} className="desc-tag dim">{t}</span>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** Saving the API key, and the offer to describe the open folder's photos. */
+export function ClaudeDialog() {
+  const [status, setStatus] = useState<DescribeStatus | null>(null);
+  const [key, setKey] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const field = useRef<HTMLInputElement>(null);
+  const close = () => store.set({ claudeOpen: false });
+  const refresh = () =>
+    request('describeStatus').then(setStatus, (err: Error) => setError(err.message));
+
+  useEffect(() => {
+    void refresh();
+  }, []);
+  useEffect(() => {
+    if (status && !status.keySource) field.current?.focus();
+  }, [status]);
+
+  const save = async () => {
+    setBusy(true);
+    setError(null);
+    try {
+      await request('saveKey', key);
+      setKey('');
+      await refresh();
+    } catch (err) {
+      setError((err as Error).message);
+    } finally {
+      setBusy(false);
+    }
+  };
+  const remove = () =>
+    request('removeKey').then(
+      () => refresh(),
+      () => {},
+    );
+
+  let body;
+  if (!status) body = <p className="dim">Checking…</p>;
+  else if (!status.keySource) {
+    body = (
+      <>
+        <p>
+          Claude can describe each photo (scene, light, setting, subject and a few tags) so you can search by what's in them. You'll need an Anthropic API key: create one at <b>{CONSOLE}</b> under API keys, then paste it here.
+        </p>
+        <p className="dim small">The key is checked with Anthropic, then stored encrypted on this PC. Brimwell never shows it again.</p>
+        <form
+          className="key-form"
+          onSubmit={(e) => {
+            e.preventDefault();
+            if (!busy && key.trim()) void save();
+          }}
+        >
+          <input ref={field} type="password" aria-label="API key" autoComplete="off" spellCheck={false} placeholder={`${KEY_PREFIX}…`} value={key} onChange={(e) => setKey(e.target.value)} />
+          <button type="submit" className="btn btn-primary" disabled={busy || key.trim() === ''}>{busy ? 'Checking…' : 'Save key'}</button>
+        </form>
+      </>
+    );
+  } else if (status.todo === 0) body = <p>Every photo in this folder already has a description.</p>;
+  else {
+    body = (
+      <>
+        <p>
+          Describe <b>{status.todo} {status.todo === 1 ? 'photo' : 'photos'}</b> with {modelName(status.model)}?
+        </p>
+        <ul className="dim small">
+          <li>Sends a 1024px preview of each photo to Anthropic. RAW files never leave this PC.</li>
+          <li>Estimated cost <b>about {money(status.estimateUsd)}</b>, charged to your Anthropic account.</li>
+          <li>Claude is asked not to identify anyone or guess sensitive things about people.</li>
+        </ul>
+      </>
+    );
+  }
+  const hasKey = !!status?.keySource;
+  const offer = hasKey && (status?.todo ?? 0) > 0;
+  return (
+    <div className="modal-back" onClick={close}>
+      <div className="modal" role="dialog" aria-label="Describe with Claude" onClick={(e) => e.stopPropagation()}>
+        <h3>Describe with Claude</h3>
+        {body}
+        {error && <p className="warn">{error}</p>}
+        <div className="modal-buttons">
+          {status?.keySource === 'saved' && <button className="link" onClick={() => void remove()}>Remove saved key</button>}
+          {status?.keySource === 'environment' && <span className="dim small">Using ANTHROPIC_API_KEY from your environment</span>}
+          <span className="spacer" />
+          <button className="btn" onClick={close}>{offer ? 'Cancel' : 'Close'}</button>
+          {offer && (
+            <button
+              className="btn btn-primary"
+              onClick={() => {
+                close();
+                void startDescribing();
+              }}
+            >
+              Describe {status!.todo}
+            </button>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
