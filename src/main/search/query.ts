@@ -1,7 +1,7 @@
 import type { SearchResult } from '../../shared/search.js';
 import type { Store } from '../db/store.js';
 import { SCORES_VERSION } from '../scores/index.js';
-import { PREFERRED_PATH, toResults, type ResultRow } from './results.js';
+import { CURRENT_DECISION_JOIN, PREFERRED_PATH, toResults, type ResultRow } from './results.js';
 
 export const SEARCH_LIMIT = 600;
 
@@ -25,11 +25,14 @@ const ISO_OPERATORS: Record<string, string> = { '': '=', ':': '=', '=': '=', '<'
 export const likePattern = (word: string) => `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 // The descriptions and files that match are gathered once per query (IN builds a
-// lookup of them), rather than searched again for every photo.
+// lookup of them), rather than searched again for every photo. LIKE already
+// compares ASCII letters without regard to case and every other character
+// exactly, which is what lower-casing with the store's LOWER (ASCII only) and
+// then comparing gives: the texts are matched as they are stored.
 const FREE_WORD = `(p.photo_id IN (SELECT d.photo_id FROM descriptions d
-      WHERE LOWER(d.caption) LIKE ? ESCAPE '\\' OR LOWER(d.tags) LIKE ? ESCAPE '\\' OR LOWER(d.attributes) LIKE ? ESCAPE '\\')
-   OR LOWER(e.lens) LIKE ? ESCAPE '\\'
-   OR p.photo_id IN (SELECT f.photo_id FROM photo_files f WHERE LOWER(f.path) LIKE ? ESCAPE '\\'))`;
+      WHERE d.caption LIKE ? ESCAPE '\\' OR d.tags LIKE ? ESCAPE '\\' OR d.attributes LIKE ? ESCAPE '\\')
+   OR e.lens LIKE ? ESCAPE '\\'
+   OR p.photo_id IN (SELECT f.photo_id FROM photo_files f WHERE f.path LIKE ? ESCAPE '\\'))`;
 
 /**
  * The condition of one token. The SQL text comes only from this table; what the
@@ -69,7 +72,7 @@ export function search(store: Store, text: string): SearchResult[] {
       `SELECT p.photo_id, ${PREFERRED_PATH} AS path, p.captured_at, c.rating, c.flag
        FROM photos p
        LEFT JOIN photo_exif e ON e.photo_id = p.photo_id
-       LEFT JOIN current_decisions c ON c.photo_id = p.photo_id
+       ${CURRENT_DECISION_JOIN}
        LEFT JOIN scores s ON s.photo_id = p.photo_id AND s.scores_version = ${SCORES_VERSION}
        WHERE ${conditions.map((c) => c.sql).join(' AND ')}
        ORDER BY p.captured_at IS NULL, p.captured_at DESC
