@@ -1,4 +1,5 @@
 import type { Store } from '../db/store.js';
+import { CURRENT_DECISION_JOIN } from '../search/results.js';
 import type { LibraryStats, StatRow } from '../../shared/stats.js';
 
 const TOP_TAGS = 20;
@@ -17,16 +18,14 @@ export function getStats(store: Store, shootIds?: readonly string[] | null): Lib
   // The photos in scope with their settings and current flag, gathered once: the
   // current decision is a lookup per photo, which every breakdown would repeat.
   db.exec('DROP TABLE IF EXISTS temp.stats_base');
-  // The current decision of every photo in one ordered pass over the log's
-  // photo index (the latest decision_id per photo), as current_decisions has it.
+  // Each photo's current decision (its latest, as current_decisions has it) is
+  // looked up for that photo alone: joining the view would gather them all first.
   db.prepare(
     `CREATE TEMP TABLE stats_base AS
-     WITH latest AS (SELECT photo_id, max(decision_id) AS decision_id FROM decisions GROUP BY photo_id)
      SELECT p.photo_id, p.shoot_id, p.captured_at, e.focal_length, e.lens, e.aperture, c.flag
      FROM photos p
      LEFT JOIN photo_exif e ON e.photo_id = p.photo_id
-     LEFT JOIN latest l ON l.photo_id = p.photo_id
-     LEFT JOIN decisions c ON c.decision_id = l.decision_id
+     ${CURRENT_DECISION_JOIN}
      ${scoped ? 'WHERE p.shoot_id IN (SELECT value FROM json_each(?))' : ''}`,
   ).run(...(scoped ? [JSON.stringify(shootIds)] : []));
   try {
