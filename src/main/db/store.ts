@@ -228,13 +228,27 @@ export class Store {
     return row?.mtime_ms;
   }
 
+  /**
+   * Records the time of a sidecar the system wrote. Only decisions need a
+   * commit that survives a power cut; a sidecar time lost with the last moments
+   * before one is recovered by the next scan, which finds the sidecar showing
+   * the logged decision and records it again. So this commit does not wait for
+   * the disk.
+   */
   recordSidecar(path: string, mtimeMs: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO sidecars (path, mtime_ms, written_at) VALUES (?, ?, ?)
-         ON CONFLICT(path) DO UPDATE SET mtime_ms = excluded.mtime_ms, written_at = excluded.written_at`,
-      )
-      .run(path, mtimeMs, now());
+    // Inside a transaction (a scan's recording) the transaction's own commit decides.
+    const relaxed = !this.db.inTransaction;
+    if (relaxed) this.db.pragma('synchronous = NORMAL');
+    try {
+      this.db
+        .prepare(
+          `INSERT INTO sidecars (path, mtime_ms, written_at) VALUES (?, ?, ?)
+           ON CONFLICT(path) DO UPDATE SET mtime_ms = excluded.mtime_ms, written_at = excluded.written_at`,
+        )
+        .run(path, mtimeMs, now());
+    } finally {
+      if (relaxed) this.db.pragma('synchronous = FULL');
+    }
   }
 
   hasExif(photoId: string): boolean {
