@@ -1,6 +1,6 @@
 import { realpath, stat } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
-import type { FolderPhoto, SkippedFile } from '../shared/folder.js';
+import type { FolderPhoto, SidecarChange, SkippedFile } from '../shared/folder.js';
 import type { FolderAnswer, ShootInfo } from '../shared/requests.js';
 import type { Store } from './db/store.js';
 import { scanLibrary } from './library/index.js';
@@ -16,6 +16,8 @@ export class OpenFolderState {
   openShoots: string[] = [];
   /** What the last scan could not read. */
   skipped: SkippedFile[] = [];
+  /** What the last scan took in from sidecars other programs changed. */
+  sidecarChanges: SidecarChange[] = [];
   analysisRun = 0;
   describeRun = 0;
 }
@@ -45,7 +47,7 @@ export function shootInfo(store: Store, shootIds: readonly string[]): ShootInfo[
 }
 
 export function folderAnswer(store: Store, state: OpenFolderState): FolderAnswer {
-  return { folder: state.openFolder!, photos: [...state.openPhotos.values()], shoots: shootInfo(store, state.openShoots), skipped: state.skipped };
+  return { folder: state.openFolder!, photos: [...state.openPhotos.values()], shoots: shootInfo(store, state.openShoots), skipped: state.skipped, sidecarChanges: state.sidecarChanges };
 }
 
 /** Scans a folder and makes it the open folder; the state stays as it was when the scan fails. */
@@ -58,6 +60,7 @@ export async function scanFolder(store: Store, tool: MetadataTool, settings: Set
   state.openPhotos = new Map(scan.photos.map((p) => [p.path, p]));
   state.openShoots = scan.shoots;
   state.skipped = scan.skipped;
+  state.sidecarChanges = scan.sidecarChanges;
   state.analysisRun++;
   await settings.save({ lastFolder: folder });
   return folderAnswer(store, state);

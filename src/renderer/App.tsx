@@ -7,6 +7,7 @@ import { handleKey } from './keys.js';
 import { subfolderOf } from './logic/format.js';
 import { cullOf, derive, store } from './store.js';
 import { FilterBar, Toolbar } from './components/Bars.js';
+import { ChangesNotice } from './components/ChangesNotice.js';
 import { ClaudeDialog } from './components/ClaudeDialog.js';
 import { CompareView } from './components/CompareView.js';
 import { Dialog, cancelValue } from './components/Dialogs.js';
@@ -120,6 +121,7 @@ export function App() {
       <Toolbar s={s} d={d} />
       {s.view === 'culling' && s.photos && s.photos.length > 0 && <FilterBar s={s} d={d} />}
       {s.view === 'culling' && <SkippedNotice skipped={s.skipped} />}
+      {s.view === 'culling' && <ChangesNotice s={s} />}
       <main className="body">{body}</main>
       {s.mode === 'viewer' && current && (
         <Viewer photo={current} cull={cullOf(s, current)} meta={s.metadata.get(current.path)} position={d.index + 1} total={d.visible.length} />

@@ -1,6 +1,6 @@
 import type { AnalysisProgress, PhotoAnalysis } from '../shared/analysis.js';
 import type { Cull } from '../shared/cull.js';
-import type { FolderPhoto, SkippedFile } from '../shared/folder.js';
+import type { FolderPhoto, SidecarChange, SkippedFile } from '../shared/folder.js';
 import type { BackupStatus, FolderAnswer, MetadataRecord, ShootInfo } from '../shared/requests.js';
 import type { SearchResult } from '../shared/search.js';
 import type { Description } from '../shared/describe.js';
@@ -55,6 +55,8 @@ export interface WindowState {
   /** The describe run under way, or none. */
   describeProgress: { done: number; total: number; costUsd: number } | null;
   claudeOpen: boolean;
+  /** The culls this opening took in from sidecars other programs changed. */
+  sidecarChanges: SidecarChange[];
 }
 
 const AUTO_ADVANCE_KEY = 'brim.autoAdvance';
@@ -108,6 +110,7 @@ export class WindowStore {
     descriptions: new Map(),
     describeProgress: null,
     claudeOpen: false,
+    sidecarChanges: [],
   };
   private readonly listeners = new Set<Listener>();
 
@@ -140,6 +143,7 @@ export class WindowStore {
       skipped: answer.skipped ?? [],
       descriptions: new Map(),
       describeProgress: null,
+      sidecarChanges: answer.sidecarChanges ?? [],
     });
   }
 

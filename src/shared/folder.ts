@@ -19,3 +19,14 @@ export interface SkippedFile {
   /** A short reason, such as "it is empty" or "permission denied". */
   reason: string;
 }
+
+/** A cull taken in from a sidecar that another program changed, in the opening that found it. */
+export interface SidecarChange {
+  path: string;
+  name: string;
+  /** The logged cull it replaced; none when the photo had no decision. */
+  before: Cull | null;
+  after: Cull;
+  /** The program the sidecar names as its creator (xmp:CreatorTool), when it names one. */
+  tool: string | null;
+}

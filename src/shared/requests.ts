@@ -1,5 +1,5 @@
 import type { Cull, DecisionView } from './cull.js';
-import type { FolderPhoto, SkippedFile } from './folder.js';
+import type { FolderPhoto, SidecarChange, SkippedFile } from './folder.js';
 import type { Description, DescribeStatus } from './describe.js';
 import type { SearchResult } from './search.js';
 import type { LibraryStats } from './stats.js';
@@ -17,6 +17,8 @@ export interface FolderAnswer {
   shoots: ShootInfo[];
   /** Files and subfolders the scan could not read; the rest of the folder opens without them. */
   skipped: SkippedFile[];
+  /** The culls this opening took in from sidecars that other programs changed. */
+  sidecarChanges: SidecarChange[];
 }
 
 export type WindowAction = 'rate' | 'pick' | 'reject' | 'unflag' | 'keep_in_burst' | 'undo';

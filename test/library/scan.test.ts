@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { readCull, sidecarPath, writeCull } from '../../src/main/culling/index.js';
 import { identityStats } from '../../src/main/identity/index.js';
 import { pool, scanLibrary, syncSidecar } from '../../src/main/library/index.js';
-import { captureTags, lightroomSidecar, writeFolder, xmpSidecar, type PhotoSpec } from '../fixtures/index.js';
+import { FOREIGN_PROPERTIES, captureTags, lightroomSidecar, writeFolder, xmpSidecar, type PhotoSpec } from '../fixtures/index.js';
 import { dumpTables, openStore } from '../helpers/catalogue.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 import { useMetadataTool } from '../helpers/tool.js';
@@ -61,8 +61,11 @@ describe('the library scan', () => {
     writeFileSync(sidecarPath(b.path), lightroomSidecar(5));
     const later = new Date(Math.ceil(Date.now() / 1000) * 1000 + 5000);
     utimesSync(sidecarPath(b.path), later, later);
-    expect((await scanLibrary(store, folder, tool)).photos[1].cull).toEqual({ rating: 5, flag: null });
+    const changed = await scanLibrary(store, folder, tool);
+    expect(changed.photos[1].cull).toEqual({ rating: 5, flag: null });
     expect(store.latestDecision(b.id)).toMatchObject({ action: 'external', rating: 5, decided_at: later.toISOString() });
+    expect(changed.sidecarChanges).toEqual([{ path: b.path, name: 'B.jpg', before: { rating: 2, flag: null }, after: { rating: 5, flag: null }, tool: FOREIGN_PROPERTIES.CreatorTool }]);
+    expect(first.sidecarChanges).toEqual([]); // a backfill is no change made elsewhere
     expect(store.decisionCount()).toBe(3);
 
     // B's sidecar is deleted: written again from the log, nothing logged.
@@ -239,7 +242,7 @@ describe('the library scan', () => {
     const dir = tmp();
     mkdirSync(join(dir, 'empty', 'sub'), { recursive: true });
     const store = openStore(dir);
-    expect(await scanLibrary(store, join(dir, 'empty'), tool)).toEqual({ photos: [], shoots: [], skipped: [] });
+    expect(await scanLibrary(store, join(dir, 'empty'), tool)).toEqual({ photos: [], shoots: [], skipped: [], sidecarChanges: [] });
     expect(store.db.prepare('SELECT count(*) FROM shoots').pluck().get()).toBe(0);
     store.close();
   });

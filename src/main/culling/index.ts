@@ -57,6 +57,11 @@ export class UnreadableSidecarError extends Error {
 }
 
 export async function readCull(sidecar: string, tool: MetadataTool = metadataTool()): Promise<Cull> {
+  return (await readSidecarCull(sidecar, tool)).cull;
+}
+
+/** The cull a sidecar holds, with the program it names as its creator. */
+export async function readSidecarCull(sidecar: string, tool: MetadataTool = metadataTool()): Promise<{ cull: Cull; creator: string | null }> {
   const { size } = await stat(sidecar);
   if (size > MAX_SIDECAR_BYTES) throw new UnreadableSidecarError('too large', `The sidecar ${sidecar} is too large to be one (${size} bytes)`);
   const tags = await tool.readAll(sidecar);
@@ -66,7 +71,8 @@ export async function readCull(sidecar: string, tool: MetadataTool = metadataToo
   if (tags.FileType !== 'XMP' || /format error/i.test(warning)) {
     throw new UnreadableSidecarError('damaged', `The sidecar ${sidecar} is not readable XMP${warning ? `: ${warning}` : ''}`);
   }
-  return sidecarToCull(tags.Rating, tags.Label);
+  const creator = typeof tags.CreatorTool === 'string' && tags.CreatorTool.trim() ? tags.CreatorTool.trim() : null;
+  return { cull: sidecarToCull(tags.Rating, tags.Label), creator };
 }
 
 /** The last write requested for each sidecar that has not finished yet. */

@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { EMPTY_CULL, sameCull, type Cull } from '../../shared/cull.js';
-import { mirroredCull, readCull, sidecarPath, UnreadableSidecarError } from '../culling/index.js';
+import { mirroredCull, readSidecarCull, sidecarPath, UnreadableSidecarError } from '../culling/index.js';
 import type { LoggedDecision } from '../db/decisions.js';
 import type { Store } from '../db/store.js';
 import { metadataTool, type MetadataTool } from '../metadata/index.js';
@@ -30,12 +30,19 @@ function isOurUnrecordedWrite(store: Store, photoId: string, latest: LoggedDecis
   return store.ownCullsSince(photoId, since).some((c) => sameCull(mirroredCull(c), read));
 }
 
-async function readSidecar(path: string, tool: MetadataTool): Promise<{ cull: Cull | null; unreadable?: UnreadableSidecarError }> {
+async function readSidecar(path: string, tool: MetadataTool): Promise<{ cull: Cull | null; creator?: string | null; unreadable?: UnreadableSidecarError }> {
   try {
-    return { cull: await readCull(path, tool) };
+    return await readSidecarCull(path, tool);
   } catch (err) {
     return { cull: null, unreadable: err instanceof UnreadableSidecarError ? err : undefined };
   }
+}
+
+/** What a reconcile took in from a sidecar another program changed. */
+export interface ExternalChange {
+  before: Cull | null;
+  after: Cull;
+  creator: string | null;
 }
 
 /**
@@ -43,7 +50,13 @@ async function readSidecar(path: string, tool: MetadataTool): Promise<{ cull: Cu
  * reference, except for changes another program made to the sidecar, which are
  * taken into the log first.
  */
-export async function reconcile(store: Store, photoId: string, primaryPath: string, tool: MetadataTool = metadataTool()): Promise<Cull> {
+export async function reconcile(
+  store: Store,
+  photoId: string,
+  primaryPath: string,
+  tool: MetadataTool = metadataTool(),
+  onExternal?: (change: ExternalChange) => void,
+): Promise<Cull> {
   const path = sidecarPath(primaryPath);
   const onDisk = await stat(path).then((s) => (s.isFile() ? s.mtimeMs : undefined), () => undefined);
   const latest = store.latestDecision(photoId);
@@ -54,7 +67,7 @@ export async function reconcile(store: Store, photoId: string, primaryPath: stri
     return logged ?? EMPTY_CULL;
   }
 
-  const { cull: read, unreadable } = await readSidecar(path, tool);
+  const { cull: read, creator, unreadable } = await readSidecar(path, tool);
   const own = store.sidecarMtime(path) === onDisk;
   // The sidecar agrees with the log when it shows the logged cull as a sidecar can show it.
   const shows = (cull: Cull) => read !== null && sameCull(read, mirroredCull(cull));
@@ -77,6 +90,7 @@ export async function reconcile(store: Store, photoId: string, primaryPath: stri
         },
       ]);
       store.recordSidecar(path, onDisk);
+      if (!backfill) onExternal?.({ before: logged, after: read, creator: creator ?? null });
       return read;
     }
     // A stale write of ours is rewritten below and recorded only once the rewrite lands.

@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import type { FolderPhoto, SkippedFile } from '../../shared/folder.js';
+import type { FolderPhoto, SidecarChange, SkippedFile } from '../../shared/folder.js';
 import type { ExifRecord, PhotoIdentity } from '../../shared/photo.js';
 import type { Store } from '../db/store.js';
 import { capturedMs, identify } from '../identity/index.js';
@@ -18,6 +18,8 @@ export interface ScanResult {
   shoots: string[];
   /** What could not be read, in the order met; the rest of the folder is scanned without it. */
   skipped: SkippedFile[];
+  /** The culls taken in from sidecars that other programs changed, in path order. */
+  sidecarChanges: SidecarChange[];
 }
 
 interface ShotFile {
@@ -134,8 +136,11 @@ export async function scanLibrary(store: Store, folder: string, tool: MetadataTo
   const shots = read.filter((s): s is Shot => s !== null);
   record(store, folder, shots);
 
+  const sidecarChanges: SidecarChange[] = [];
   const photos = await pool(shots, SCAN_PARALLEL, async (shot): Promise<FolderPhoto> => {
     const primary = shot.files[0];
+    const noteChange = (c: { before: FolderPhoto['cull'] | null; after: FolderPhoto['cull']; creator: string | null }) =>
+      sidecarChanges.push({ path: primary.path, name: basename(primary.path), before: c.before, after: c.after, tool: c.creator });
     return {
       id: shot.photoId,
       path: primary.path,
@@ -143,7 +148,7 @@ export async function scanLibrary(store: Store, folder: string, tool: MetadataTo
       size: primary.size,
       also: shot.files.slice(1).map((f) => fileType(f.path)),
       takenMs: capturedMs(store.capturedAt(shot.photoId)),
-      cull: await reconcile(store, shot.photoId, primary.path, tool),
+      cull: await reconcile(store, shot.photoId, primary.path, tool, noteChange),
     };
   });
   photos.sort((a, b) => naturalCompare(a.path, b.path));
@@ -152,5 +157,6 @@ export async function scanLibrary(store: Store, folder: string, tool: MetadataTo
     const s = store.shootOf(p.id);
     if (s && !shoots.includes(s)) shoots.push(s);
   }
-  return { photos, shoots, skipped: skips.list.sort((a, b) => naturalCompare(a.name, b.name)) };
+  sidecarChanges.sort((a, b) => naturalCompare(a.path, b.path));
+  return { photos, shoots, skipped: skips.list.sort((a, b) => naturalCompare(a.name, b.name)), sidecarChanges };
 }
