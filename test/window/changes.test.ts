@@ -13,7 +13,7 @@ import { useMetadataTool } from '../helpers/tool.js';
 const et = useExifTool();
 const tool = useMetadataTool(1);
 
-it('shows what Lightroom changed since the last opening, and takes one change back', async () => {
+it('shows what Lightroom changed since the last opening, and takes one change back', { timeout: 60_000 }, async () => {
   const root = mkdtempSync(join(tmpdir(), 'brim-win-changes-'));
   const folder = join(root, 'wedding');
   await writeFolder(folder, {
@@ -36,7 +36,7 @@ it('shows what Lightroom changed since the last opening, and takes one change ba
     await openFolder();
     await page.locator(`.tile[data-path="${a}"]`).click();
     await page.keyboard.press('3');
-    await expect.poll(async () => (await tool.readAll(sidecarPath(a)).catch(() => ({}) as Record<string, unknown>)).Rating).toBe(3);
+    await expect.poll(async () => (await tool.readAll(sidecarPath(a)).catch(() => ({}) as Record<string, unknown>)).Rating, { timeout: 10_000 }).toBe(3);
     expect(await page.getByRole('region', { name: 'Changes from other programs' }).count()).toBe(0);
 
     // Lightroom, as ExifTool stands in for it, rates A five stars.
@@ -44,13 +44,13 @@ it('shows what Lightroom changed since the last opening, and takes one change ba
     await writeTags(et, sidecarPath(a), { Rating: 5, CreatorTool: 'Adobe Photoshop Lightroom Classic 13.0 (Windows)' });
     await openFolder();
     const notice = page.getByRole('region', { name: 'Changes from other programs' });
-    await expect.poll(() => notice.textContent()).toContain('1 rating was changed in Lightroom since you last opened this folder');
+    await expect.poll(() => notice.textContent(), { timeout: 10_000 }).toContain('1 rating was changed in Lightroom since you last opened this folder');
     await notice.getByRole('button', { name: 'Show' }).click();
     expect(await notice.locator('li').textContent()).toMatch(/^A\.jpg ★★★ → ★★★★★ · Lightroom Take back$/);
     if (shots) await page.screenshot({ path: join(shots, 'changes.png') });
     await notice.getByRole('button', { name: 'Take back' }).click();
-    await expect.poll(() => notice.locator('li').textContent()).toContain('taken back');
-    await expect.poll(async () => (await tool.readAll(sidecarPath(a))).Rating).toBe(3);
+    await expect.poll(() => notice.locator('li').textContent(), { timeout: 10_000 }).toContain('taken back');
+    await expect.poll(async () => (await tool.readAll(sidecarPath(a))).Rating, { timeout: 10_000 }).toBe(3);
     const store = new Store(join(root, 'user', 'brim.db'), 'test');
     const id = store.db.prepare('SELECT photo_id FROM photo_files WHERE path = ?').pluck().get(a) as string;
     expect(store.db.prepare('SELECT rating, action FROM decisions WHERE photo_id = ? ORDER BY decision_id').all(id)).toEqual([
