@@ -28,3 +28,13 @@ export async function openWindowPage(browser: Browser, launchAddress: string, si
   await page.goto(launchAddress);
   return page;
 }
+
+/** Opens a folder through the window's own dialog, typing its path, and waits for the grid. */
+export async function openFolderInWindow(page: Page, folder: string): Promise<void> {
+  await page.getByRole('button', { name: 'Open folder…' }).first().click();
+  await page.getByLabel('Folder path').fill(folder);
+  await page.getByLabel('Folder path').press('Enter');
+  await page.getByRole('button', { name: 'Choose this folder' }).click();
+  await page.getByRole('button', { name: 'Choose this folder' }).waitFor({ state: 'detached' });
+  await page.locator('header', { hasText: folder }).waitFor();
+}

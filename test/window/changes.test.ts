@@ -6,7 +6,7 @@ import { sidecarPath } from '../../src/main/culling/index.js';
 import { Store } from '../../src/main/db/store.js';
 import { captureTags, writeFolder } from '../fixtures/index.js';
 import { startApp } from '../helpers/app.js';
-import { launchBrowser, openWindowPage } from '../helpers/browser.js';
+import { launchBrowser, openFolderInWindow, openWindowPage } from '../helpers/browser.js';
 import { useExifTool, writeTags } from '../helpers/exiftool.js';
 import { useMetadataTool } from '../helpers/tool.js';
 
@@ -26,13 +26,7 @@ it('shows what Lightroom changed since the last opening, and takes one change ba
   const shots = process.env.BRIM_SCREENSHOTS;
   try {
     const page = await openWindowPage(browser, `${app.origin}/?token=${app.token}`, { width: 1100, height: 700 });
-    const openFolder = async () => {
-      await page.getByRole('button', { name: 'Open folder…' }).first().click();
-      await page.getByLabel('Folder path').fill(folder);
-      await page.getByLabel('Folder path').press('Enter');
-      await page.getByRole('button', { name: 'Choose this folder' }).click();
-      await page.waitForSelector('.tile');
-    };
+    const openFolder = () => openFolderInWindow(page, folder);
     await openFolder();
     await page.locator(`.tile[data-path="${a}"]`).click();
     await page.keyboard.press('3');

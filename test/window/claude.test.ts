@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureTags, writeFolder, type PhotoSpec } from '../fixtures/index.js';
 import { startApp, type RunningApp } from '../helpers/app.js';
-import { launchBrowser, openWindowPage } from '../helpers/browser.js';
+import { launchBrowser, openFolderInWindow, openWindowPage } from '../helpers/browser.js';
 import { GOOD_KEY, REFUSED_KEY, startFakeAnthropic, type FakeAnthropic } from '../helpers/fakeAnthropic.js';
 
 const root = mkdtempSync(join(tmpdir(), 'brim-win-claude-'));
@@ -23,10 +23,7 @@ beforeAll(async () => {
   app = await startApp(join(root, 'user'), { ANTHROPIC_BASE_URL: fake.url, ANTHROPIC_API_KEY: '' });
   browser = await launchBrowser();
   page = await openWindowPage(browser, `${app.origin}/?token=${app.token}`, { width: 1200, height: 800 });
-  await page.getByRole('button', { name: 'Open folder…' }).last().click();
-  await page.getByLabel('Folder path').fill(folder);
-  await page.getByLabel('Folder path').press('Enter');
-  await page.getByRole('button', { name: 'Choose this folder' }).click();
+  await openFolderInWindow(page, folder);
   await page.waitForSelector('.tile');
 });
 afterAll(async () => {

@@ -7,7 +7,7 @@ import { sidecarPath } from '../../src/main/culling/index.js';
 import { Store } from '../../src/main/db/store.js';
 import { burst, captureTags, writeFolder, type PhotoSpec } from '../fixtures/index.js';
 import { startApp, type RunningApp } from '../helpers/app.js';
-import { launchBrowser, openWindowPage } from '../helpers/browser.js';
+import { launchBrowser, openFolderInWindow, openWindowPage } from '../helpers/browser.js';
 import { useMetadataTool } from '../helpers/tool.js';
 
 const tool = useMetadataTool(2);
@@ -28,10 +28,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   page = await openWindowPage(browser, `${app.origin}/?token=${app.token}`);
   store = new Store(join(root, 'user', 'brim.db'), 'test');
-  await page.getByRole('button', { name: 'Open folder…' }).last().click();
-  await page.getByLabel('Folder path').fill(folder);
-  await page.getByRole('button', { name: 'Go' }).click();
-  await page.getByRole('button', { name: 'Choose this folder' }).click();
+  await openFolderInWindow(page, folder);
   await page.waitForSelector('.tile');
 });
 afterAll(async () => {

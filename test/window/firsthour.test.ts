@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CANON_R8, captureTags, makeJpeg, writeFolder, type PhotoSpec } from '../fixtures/index.js';
 import { startApp, type RunningApp } from '../helpers/app.js';
-import { launchBrowser, openWindowPage } from '../helpers/browser.js';
+import { launchBrowser, openFolderInWindow, openWindowPage } from '../helpers/browser.js';
 
 const root = mkdtempSync(join(tmpdir(), 'brim-win-first-'));
 const folder = join(root, 'wedding');
@@ -23,10 +23,7 @@ beforeAll(async () => {
   app = await startApp(join(root, 'user'));
   browser = await launchBrowser();
   page = await openWindowPage(browser, `${app.origin}/?token=${app.token}`, { width: 1200, height: 760 });
-  await page.getByRole('button', { name: 'Open folder…' }).last().click();
-  await page.getByLabel('Folder path').fill(folder);
-  await page.getByRole('button', { name: 'Go' }).click();
-  await page.getByRole('button', { name: 'Choose this folder' }).click();
+  await openFolderInWindow(page, folder);
   await page.waitForSelector('.tile');
 });
 afterAll(async () => {

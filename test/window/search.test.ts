@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureTags, writeFolder, type PhotoSpec } from '../fixtures/index.js';
 import { startApp, type RunningApp } from '../helpers/app.js';
-import { launchBrowser, openWindowPage } from '../helpers/browser.js';
+import { launchBrowser, openFolderInWindow, openWindowPage } from '../helpers/browser.js';
 
 const root = mkdtempSync(join(tmpdir(), 'brim-win-search-'));
 const portraits = join(root, 'portraits');
@@ -20,13 +20,7 @@ const spec = (source: 'astronaut' | 'chelsea' | 'coffee', minute: number, extra:
   meta: { make: 'Canon', model: 'Canon EOS R6', serial: '21', focalLength: 85, fNumber: 1.8, iso: 400, ...captureTags(Date.UTC(2025, 6, 8, 10, minute, 0)), ...extra },
 });
 
-async function open(folder: string) {
-  await page.getByRole('button', { name: 'Open folder…' }).first().click();
-  await page.getByLabel('Folder path').fill(folder);
-  await page.getByLabel('Folder path').press('Enter');
-  await page.getByRole('button', { name: 'Choose this folder' }).click();
-  await page.locator('header', { hasText: folder }).waitFor();
-}
+const open = (folder: string) => openFolderInWindow(page, folder);
 
 beforeAll(async () => {
   await writeFolder(cafe, { 'CUP.JPG': spec('coffee', 1, { lens: 'RF50mm F1.8 STM', focalLength: 50 }) });

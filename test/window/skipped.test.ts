@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { captureTags, writeFolder } from '../fixtures/index.js';
 import { startApp } from '../helpers/app.js';
-import { launchBrowser, openWindowPage } from '../helpers/browser.js';
+import { launchBrowser, openFolderInWindow, openWindowPage } from '../helpers/browser.js';
 
 it('opens a folder around the files it cannot read and lists them on demand', async () => {
   const root = mkdtempSync(join(tmpdir(), 'brim-win-skip-'));
@@ -19,10 +19,7 @@ it('opens a folder around the files it cannot read and lists them on demand', as
   const browser = await launchBrowser();
   try {
     const page = await openWindowPage(browser, `${app.origin}/?token=${app.token}`, { width: 1100, height: 700 });
-    await page.getByRole('button', { name: 'Open folder…' }).last().click();
-    await page.getByLabel('Folder path').fill(folder);
-    await page.getByRole('button', { name: 'Go' }).click();
-    await page.getByRole('button', { name: 'Choose this folder' }).click();
+    await openFolderInWindow(page, folder);
     await page.waitForSelector('.tile');
     expect(await page.locator('.tile').count()).toBe(2);
     const notice = page.getByRole('region', { name: 'Files not read' });

@@ -89,9 +89,8 @@ function unescape(payload: Uint8Array): Uint8Array {
   return Uint8Array.from(out);
 }
 
-/** The picture size of a sequence parameter set (with its 2-byte NAL header), after its conformance window. */
-export function parseSps(nal: Uint8Array): { width: number; height: number } {
-  const r = new BitReader(unescape(nal.subarray(2)));
+/** The start of a sequence parameter set, through its conformance window; the reader is left after it. */
+function readSpsHead(r: BitReader): { maxSubLayers: number; width: number; height: number } {
   r.skip(4);
   const maxSubLayers = r.u(3);
   r.skip(1);
@@ -112,7 +111,13 @@ export function parseSps(nal: Uint8Array): { width: number; height: number } {
   if (r.u(1)) [left, right, top, bottom] = [r.ue(), r.ue(), r.ue(), r.ue()];
   const subWidth = chroma === 1 || chroma === 2 ? 2 : 1;
   const subHeight = chroma === 1 ? 2 : 1;
-  return { width: picWidth - subWidth * (left + right), height: picHeight - subHeight * (top + bottom) };
+  return { maxSubLayers, width: picWidth - subWidth * (left + right), height: picHeight - subHeight * (top + bottom) };
+}
+
+/** The picture size of a sequence parameter set (with its 2-byte NAL header), after its conformance window. */
+export function parseSps(nal: Uint8Array): { width: number; height: number } {
+  const { width, height } = readSpsHead(new BitReader(unescape(nal.subarray(2))));
+  return { width, height };
 }
 
 function skipScalingList(r: BitReader): void {
@@ -166,22 +171,7 @@ export function spsFullRange(hvcC: Uint8Array): boolean {
   if (!sps) return false;
   try {
     const r = new BitReader(unescape(sps.nal.subarray(2)));
-    r.skip(4);
-    const maxSubLayers = r.u(3);
-    r.skip(1);
-    r.skip(96);
-    const present: [number, number][] = [];
-    for (let i = 0; i < maxSubLayers; i++) present.push([r.u(1), r.u(1)]);
-    if (maxSubLayers > 0) for (let i = maxSubLayers; i < 8; i++) r.skip(2);
-    for (const [profile, level] of present) {
-      if (profile) r.skip(88);
-      if (level) r.skip(8);
-    }
-    r.ue();
-    if (r.ue() === 3) r.skip(1);
-    r.ue();
-    r.ue();
-    if (r.u(1)) for (let i = 0; i < 4; i++) r.ue();
+    const { maxSubLayers } = readSpsHead(r);
     r.ue(); // bit depths
     r.ue();
     r.ue(); // log2_max_pic_order_cnt_lsb_minus4
