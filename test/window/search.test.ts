@@ -61,15 +61,14 @@ describe('search and statistics in the window', () => {
   it('finds similar photos from the panel and from a right-click on a result', { timeout: 60_000 }, async () => {
     await page.locator(`.tile[data-path="${join(portraits, 'IMG_0001.JPG')}"]`).click();
     // The analysis makes the embeddings in the background: ask until it has.
-    await expect
-      .poll(async () => {
-        await page.getByRole('button', { name: /Find similar/ }).click();
-        await page.waitForSelector('.search-view, .empty');
-        const text = (await page.locator('main').textContent()) ?? '';
-        if (/hasn't finished|Nothing else/.test(text)) await page.keyboard.press('Escape');
-        return text;
-      }, { timeout: 50_000, interval: 500 })
-      .toContain('similar to IMG_0001.JPG, closest first');
+    const answer = async () => {
+      await page.getByRole('button', { name: /Find similar/ }).click();
+      await page.locator('.search-head, .empty:not(:has-text("Searching"))').first().waitFor();
+      const text = (await page.locator('main').textContent()) ?? '';
+      if (!text.includes('closest first')) await page.keyboard.press('Escape'); // back to the panel, to ask again
+      return text;
+    };
+    await expect.poll(answer, { timeout: 50_000, interval: 500 }).toContain('similar to IMG_0001.JPG, closest first');
     expect(await page.locator('.results .tile-name').allTextContents()).toEqual(['portraits / IMG_0002.JPG']);
     await page.locator('.results .tile').first().click({ button: 'right' });
     await expect.poll(() => page.locator('.search-head').textContent()).toContain('similar to IMG_0002.JPG');

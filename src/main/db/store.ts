@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import Database, { type Statement } from 'better-sqlite3';
 import { ulid } from '../ulid/index.js';
 import type { Cull } from '../../shared/cull.js';
 import type { ExifRecord, PhotoIdentity } from '../../shared/photo.js';
@@ -68,6 +68,14 @@ export class Store {
   readonly deviceId: string;
   readonly createdAt: string;
   private readonly log: DecisionLog;
+  /** Each statement is prepared once per connection and kept: preparing costs more than most of them take to run. */
+  private readonly statements = new Map<string, Statement>();
+
+  private stmt(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) this.statements.set(sql, (statement = this.db.prepare(sql)));
+    return statement;
+  }
 
   constructor(file: string, appVersion: string) {
     this.appVersion = appVersion;
@@ -104,7 +112,7 @@ export class Store {
     this.transaction(() => {
       if (from < 2) {
         const cols = new Set(
-          (this.db.prepare('PRAGMA table_info(scores)').all() as { name: string }[]).map((c) => c.name),
+          (this.stmt('PRAGMA table_info(scores)').all() as { name: string }[]).map((c) => c.name),
         );
         for (const [name, type] of [
           ['blink_score', 'REAL'],
@@ -114,8 +122,7 @@ export class Store {
           if (!cols.has(name)) this.db.exec(`ALTER TABLE scores ADD COLUMN ${name} ${type}`);
         }
       }
-      this.db
-        .prepare(
+      this.stmt(
           "INSERT INTO meta (key, value) VALUES ('schema_version', ?) " +
             'ON CONFLICT(key) DO UPDATE SET value = excluded.value',
         )
@@ -133,25 +140,24 @@ export class Store {
   }
 
   getMeta(key: string): string | undefined {
-    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+    const row = this.stmt('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
     return row?.value;
   }
 
   setMetaIfMissing(key: string, value: string): void {
-    this.db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run(key, value);
+    this.stmt('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run(key, value);
   }
 
   // Photos, files and shoots
 
   photoForFile(path: string, size: number, mtimeMs: number): string | undefined {
-    const row = this.db
-      .prepare('SELECT photo_id FROM photo_files WHERE path = ? AND size = ? AND mtime_ms = ?')
+    const row = this.stmt('SELECT photo_id FROM photo_files WHERE path = ? AND size = ? AND mtime_ms = ?')
       .get(path, size, mtimeMs) as { photo_id: string } | undefined;
     return row?.photo_id;
   }
 
   shootOf(photoId: string): string | undefined {
-    const row = this.db.prepare('SELECT shoot_id FROM photos WHERE photo_id = ?').get(photoId) as
+    const row = this.stmt('SELECT shoot_id FROM photos WHERE photo_id = ?').get(photoId) as
       | { shoot_id: string }
       | undefined;
     return row?.shoot_id;
@@ -159,15 +165,13 @@ export class Store {
 
   createShoot(firstFolder: string): string {
     const id = ulid();
-    this.db
-      .prepare('INSERT INTO shoots (shoot_id, created_at, first_folder) VALUES (?, ?, ?)')
+    this.stmt('INSERT INTO shoots (shoot_id, created_at, first_folder) VALUES (?, ?, ?)')
       .run(id, now(), firstFolder);
     return id;
   }
 
   ensurePhoto(identity: PhotoIdentity, shootId: string): void {
-    this.db
-      .prepare(
+    this.stmt(
         `INSERT INTO photos (photo_id, id_method, shoot_id, camera_serial, camera_model, captured_at, first_seen_at)
          VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(photo_id) DO NOTHING`,
       )
@@ -183,8 +187,7 @@ export class Store {
   }
 
   recordFile(photoId: string, path: string, fileType: string, size: number, mtimeMs: number): void {
-    this.db
-      .prepare(
+    this.stmt(
         `INSERT INTO photo_files (photo_id, path, file_type, size, mtime_ms, last_seen_at)
          VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT(photo_id, path) DO UPDATE SET
@@ -194,7 +197,7 @@ export class Store {
   }
 
   capturedAt(photoId: string): string | null {
-    const row = this.db.prepare('SELECT captured_at FROM photos WHERE photo_id = ?').get(photoId) as
+    const row = this.stmt('SELECT captured_at FROM photos WHERE photo_id = ?').get(photoId) as
       | { captured_at: string | null }
       | undefined;
     return row?.captured_at ?? null;
@@ -202,13 +205,12 @@ export class Store {
 
   shoots(ids: readonly string[]): ShootState[] {
     if (ids.length === 0) return [];
-    return this.db
-      .prepare('SELECT shoot_id, culled_at FROM shoots WHERE shoot_id IN (SELECT value FROM json_each(?))')
+    return this.stmt('SELECT shoot_id, culled_at FROM shoots WHERE shoot_id IN (SELECT value FROM json_each(?))')
       .all(JSON.stringify(ids)) as ShootState[];
   }
 
   setShootsCulled(ids: readonly string[], culled: boolean): void {
-    const update = this.db.prepare('UPDATE shoots SET culled_at = ? WHERE shoot_id = ?');
+    const update = this.stmt('UPDATE shoots SET culled_at = ? WHERE shoot_id = ?');
     this.transaction(() => {
       const at = culled ? now() : null;
       for (const id of ids) update.run(at, id);
@@ -216,13 +218,13 @@ export class Store {
   }
 
   isKnownFile(path: string): boolean {
-    return this.db.prepare('SELECT 1 FROM photo_files WHERE path = ? LIMIT 1').get(path) !== undefined;
+    return this.stmt('SELECT 1 FROM photo_files WHERE path = ? LIMIT 1').get(path) !== undefined;
   }
 
   // Sidecars, camera settings, descriptions, embeddings and scores
 
   sidecarMtime(path: string): number | undefined {
-    const row = this.db.prepare('SELECT mtime_ms FROM sidecars WHERE path = ?').get(path) as
+    const row = this.stmt('SELECT mtime_ms FROM sidecars WHERE path = ?').get(path) as
       | { mtime_ms: number }
       | undefined;
     return row?.mtime_ms;
@@ -240,8 +242,7 @@ export class Store {
     const relaxed = !this.db.inTransaction;
     if (relaxed) this.db.pragma('synchronous = NORMAL');
     try {
-      this.db
-        .prepare(
+      this.stmt(
           `INSERT INTO sidecars (path, mtime_ms, written_at) VALUES (?, ?, ?)
            ON CONFLICT(path) DO UPDATE SET mtime_ms = excluded.mtime_ms, written_at = excluded.written_at`,
         )
@@ -252,12 +253,11 @@ export class Store {
   }
 
   hasExif(photoId: string): boolean {
-    return this.db.prepare('SELECT 1 FROM photo_exif WHERE photo_id = ?').get(photoId) !== undefined;
+    return this.stmt('SELECT 1 FROM photo_exif WHERE photo_id = ?').get(photoId) !== undefined;
   }
 
   saveExif(photoId: string, exif: ExifRecord): void {
-    this.db
-      .prepare(
+    this.stmt(
         `INSERT OR REPLACE INTO photo_exif
          (photo_id, lens, focal_length, aperture, shutter, iso, width, height, drive_mode, hdr_pq)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -277,8 +277,7 @@ export class Store {
   }
 
   getDescription(photoId: string, promptVersion: number, model: string): DescriptionContent | undefined {
-    const row = this.db
-      .prepare(
+    const row = this.stmt(
         'SELECT caption, attributes, tags FROM descriptions WHERE photo_id = ? AND prompt_version = ? AND model = ?',
       )
       .get(photoId, promptVersion, model) as
@@ -299,8 +298,7 @@ export class Store {
     description: DescriptionContent,
     usage: Usage,
   ): void {
-    this.db
-      .prepare(
+    this.stmt(
         `INSERT OR REPLACE INTO descriptions
          (photo_id, prompt_version, model, created_at, caption, attributes, tags, input_tokens, output_tokens)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -319,7 +317,7 @@ export class Store {
   }
 
   hasEmbedding(photoId: string, model: string): boolean {
-    return this.db.prepare('SELECT 1 FROM embeddings WHERE photo_id = ? AND model = ?').get(photoId, model) !== undefined;
+    return this.stmt('SELECT 1 FROM embeddings WHERE photo_id = ? AND model = ?').get(photoId, model) !== undefined;
   }
 
   private readonly embeddingHooks: ((photoId: string, model: string, vector: Float32Array) => void)[] = [];
@@ -331,8 +329,7 @@ export class Store {
 
   saveEmbedding(photoId: string, model: string, vector: ArrayLike<number>): void {
     const bytes = floatBytes(vector);
-    this.db
-      .prepare(
+    this.stmt(
         'INSERT OR REPLACE INTO embeddings (photo_id, model, created_at, dim, vector) VALUES (?, ?, ?, ?, ?)',
       )
       .run(photoId, model, now(), vector.length, bytes);
@@ -340,14 +337,13 @@ export class Store {
   }
 
   getEmbedding(photoId: string, model: string): Float32Array | undefined {
-    const row = this.db
-      .prepare('SELECT vector FROM embeddings WHERE photo_id = ? AND model = ?')
+    const row = this.stmt('SELECT vector FROM embeddings WHERE photo_id = ? AND model = ?')
       .get(photoId, model) as { vector: Buffer } | undefined;
     return row ? toFloats(row.vector) : undefined;
   }
 
   allEmbeddings(model: string): { photo_id: string; vector: Float32Array }[] {
-    const rows = this.db.prepare('SELECT photo_id, vector FROM embeddings WHERE model = ?').all(model) as {
+    const rows = this.stmt('SELECT photo_id, vector FROM embeddings WHERE model = ?').all(model) as {
       photo_id: string;
       vector: Buffer;
     }[];
@@ -355,8 +351,7 @@ export class Store {
   }
 
   getScores(photoId: string, version: number): ScoreRecord | undefined {
-    const row = this.db
-      .prepare(`SELECT ${SCORE_COLUMNS.join(', ')} FROM scores WHERE photo_id = ? AND scores_version = ?`)
+    const row = this.stmt(`SELECT ${SCORE_COLUMNS.join(', ')} FROM scores WHERE photo_id = ? AND scores_version = ?`)
       .get(photoId, version) as Record<string, unknown> | undefined;
     if (!row) return undefined;
     for (const col of JSON_COLUMNS) {
@@ -371,8 +366,7 @@ export class Store {
       const v = values[col];
       return (JSON_COLUMNS as readonly string[]).includes(col) ? jsonOrNull(v) : (v ?? null);
     });
-    this.db
-      .prepare(
+    this.stmt(
         `INSERT OR REPLACE INTO scores (photo_id, scores_version, computed_at, ${SCORE_COLUMNS.join(', ')})
          VALUES (?, ?, ?, ${SCORE_COLUMNS.map(() => '?').join(', ')})`,
       )
