@@ -1,3 +1,4 @@
+import { benchAccuracy } from './accuracy.js';
 import { benchAnalysis } from './analysis.js';
 import { benchApp } from './app.js';
 import { benchCatalogue } from './catalogue.js';
@@ -16,6 +17,7 @@ const benches: [string, () => Promise<void>][] = [
   ['images', benchImages],
   ['app', benchApp],
   ['analysis', benchAnalysis],
+  ['accuracy', benchAccuracy],
   ['search', benchSearch],
   ['window', benchWindow],
   ['soak', benchSoak],

@@ -1,0 +1,138 @@
+import { join } from 'node:path';
+import { analyseFolder, toAnalysis } from '../src/main/analysis/index.js';
+import { Store } from '../src/main/db/store.js';
+import { embeddingModel, stopEmbeddings } from '../src/main/embeddings/index.js';
+import { FaceDetectorHost } from '../src/main/faceDetector/index.js';
+import { serveImage } from '../src/main/imageService.js';
+import { scanLibrary } from '../src/main/library/index.js';
+import { MetadataTool } from '../src/main/metadata/index.js';
+import { OpenFolderState } from '../src/main/openFolder.js';
+import { LocalShell } from '../src/main/platform/server.js';
+import { setCacheDir } from '../src/main/previews/index.js';
+import { SCORES_VERSION } from '../src/main/scores/index.js';
+import { dot } from '../src/main/search/similar.js';
+import { groupBursts } from '../src/renderer/logic/bursts.js';
+import { exposureWarning } from '../src/renderer/logic/format.js';
+import type { PhotoAnalysis } from '../src/shared/analysis.js';
+import { writeSet } from './accuracy/set.js';
+import { benchDir } from './util.js';
+
+const pct = (n: number, d: number) => (d === 0 ? '—' : `${Math.round((n / d) * 100)}%`);
+
+/**
+ * How often the analysis is right, on the project's labelled set, through the
+ * program's own path: the scan, the image routes, the detector process, the
+ * scores and the embeddings of the analysis run, and the window's own rules
+ * for the best frame and the exposure warnings.
+ */
+export async function benchAccuracy(): Promise<void> {
+  const { dir, done } = benchDir();
+  const folder = join(dir, 'set');
+  const manifest = await writeSet(folder);
+  const tool = new MetadataTool();
+  const store = new Store(join(dir, 'brim.db'), 'bench');
+  setCacheDir(join(dir, 'previews'));
+  const { photos } = await scanLibrary(store, folder, tool);
+  const open = new OpenFolderState();
+  open.openFolder = folder;
+  open.openPhotos = new Map(photos.map((p) => [p.path, p]));
+  const shell = new LocalShell({ pageDir: dir, handleRequest: async () => null, handleImage: (h, p, q) => serveImage({ store, tool, open }, h, p, q), onWindowGone: () => {} });
+  await shell.listen();
+  const host = new FaceDetectorHost({ imageOrigin: shell.origin, token: shell.token });
+  const model = embeddingModel();
+  await analyseFolder({ store, tool, model: model.tag, detectFaces: (url) => host.detectFaces(url) }, photos.map((p) => ({ id: p.id, path: p.path })), () => {}, () => false);
+
+  const byFile = new Map(photos.map((p) => [p.name, p]));
+  const rows = manifest.items.map((item) => {
+    const photo = byFile.get(item.file)!;
+    const scores = store.getScores(photo.id, SCORES_VERSION);
+    return { item, photo, scores, analysis: scores ? toAnalysis(scores) : undefined, vector: store.getEmbedding(photo.id, model.tag) };
+  });
+
+  // Faces.
+  let found = 0;
+  let missed = 0;
+  let spurious = 0;
+  for (const r of rows) {
+    const seen = Number(r.scores?.face_count ?? 0);
+    found += Math.min(seen, r.item.label.faces);
+    missed += Math.max(0, r.item.label.faces - seen);
+    spurious += Math.max(0, seen - r.item.label.faces);
+  }
+  const faceTotal = rows.reduce((n, r) => n + r.item.label.faces, 0);
+  // Closed eyes, over the faces found.
+  let tp = 0, fp = 0, fn = 0, eyesJudged = 0;
+  for (const r of rows) {
+    if (r.item.label.eyesClosed === undefined || !Number(r.scores?.face_count)) continue;
+    eyesJudged++;
+    const said = r.scores?.eyes_closed === 1;
+    if (said && r.item.label.eyesClosed) tp++;
+    else if (said) fp++;
+    else if (r.item.label.eyesClosed) fn++;
+  }
+  // Sharper of a pair.
+  const pairs = { frame: [0, 0], eyes: [0, 0] };
+  for (const at of ['frame', 'eyes'] as const) {
+    const group = rows.filter((r) => r.item.label.sharpness?.at === at);
+    for (const a of group) for (const b of group) {
+      if (a.item.label.sharpness!.rank >= b.item.label.sharpness!.rank) continue;
+      const value = (r: (typeof rows)[number]) => Number(at === 'frame' ? r.scores?.sharpness : r.scores?.eye_sharpness);
+      pairs[at][1]++;
+      if (value(a) > value(b)) pairs[at][0]++;
+    }
+  }
+  // Best frame of each burst, by the window's own rule.
+  const analysisMap = new Map<string, Partial<PhotoAnalysis>>(rows.filter((r) => r.analysis).map((r) => [r.photo.path, r.analysis!]));
+  const grouping = groupBursts([...photos], analysisMap);
+  const burstGroups = [...new Set(rows.filter((r) => r.item.label.burst).map((r) => r.item.label.burst!.group))];
+  let bestRight = 0;
+  for (const g of burstGroups) {
+    const best = rows.find((r) => r.item.label.burst?.group === g && r.item.label.burst.best)!;
+    const group = grouping.byPath.get(best.photo.path)?.group;
+    if (group?.best === best.photo.path) bestRight++;
+  }
+  // Exposure warnings.
+  const exposed = rows.filter((r) => r.item.label.exposure !== undefined);
+  const exposureRight = exposed.filter((r) => {
+    const w = exposureWarning(r.analysis);
+    const said = !w ? null : /clipped/i.test(w) ? 'bright' : 'dark';
+    return said === r.item.label.exposure;
+  }).length;
+  // Similar photos at the threshold in use, over every pair of the set.
+  let sTp = 0, sFp = 0, sFn = 0;
+  for (let i = 0; i < rows.length; i++) {
+    for (let j = i + 1; j < rows.length; j++) {
+      const a = rows[i], b = rows[j];
+      if (!a.vector || !b.vector) continue;
+      const alike = dot(a.vector, b.vector) >= model.minSimilarity;
+      const same = a.item.label.scene === b.item.label.scene;
+      if (alike && same) sTp++;
+      else if (alike) sFp++;
+      else if (same) sFn++;
+    }
+  }
+
+  const table: [string, string, string][] = [
+    ['faces found', `${found} of ${faceTotal}`, `${missed} missed, ${spurious} false, over ${rows.length} photos`],
+    ['closed eyes: precision', pct(tp, tp + fp), `${tp + fp} said closed`],
+    ['closed eyes: recall', pct(tp, tp + fn), `${tp + fn} closed, of ${eyesJudged} faces judged`],
+    ['sharper of a pair, whole frame', pct(pairs.frame[0], pairs.frame[1]), `${pairs.frame[1]} pairs`],
+    ['sharper of a pair, at the eyes', pct(pairs.eyes[0], pairs.eyes[1]), `${pairs.eyes[1]} pairs`],
+    ['best frame of a burst', `${bestRight} of ${burstGroups.length}`, 'the sharpest frame with open eyes'],
+    ['exposure warning right', `${exposureRight} of ${exposed.length}`, 'dark, bright and normal'],
+    ['similar photos: precision', pct(sTp, sTp + sFp), `${sTp + sFp} pairs said alike, threshold ${model.minSimilarity}`],
+    ['similar photos: recall', pct(sTp, sTp + sFn), `${sTp + sFn} pairs of one scene`],
+  ];
+  console.log(`\nAccuracy of the analysis on the labelled set (${rows.length} photos, model ${model.tag})`);
+  console.log('| measure | result | on |\n|---|---|---|');
+  for (const [m, r, on] of table) console.log(`| ${m} | ${r} | ${on} |`);
+  const wrong = rows.filter((r) => Number(r.scores?.face_count ?? 0) !== r.item.label.faces || (r.item.label.eyesClosed !== undefined && Number(r.scores?.face_count) > 0 && (r.scores?.eyes_closed === 1) !== r.item.label.eyesClosed));
+  if (wrong.length) console.log(`\nJudged wrong: ${wrong.map((r) => r.item.name).join(', ')}`);
+
+  host.stop();
+  await stopEmbeddings();
+  await shell.close();
+  await tool.end();
+  store.close();
+  done();
+}

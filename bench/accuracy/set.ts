@@ -1,0 +1,96 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { EYES_SHUT, captureTags, makeJpeg, type Picture } from '../../test/fixtures/index.js';
+
+/** What an item of the labelled set is known to show. */
+export interface Label {
+  faces: number;
+  /** The main face's eyes are closed. */
+  eyesClosed?: boolean;
+  /** A group of items that differ only in sharpness: the sharper one has the lower rank. */
+  sharpness?: { group: string; rank: number; at: 'frame' | 'eyes' };
+  /** Frames of one burst: the best frame is marked. */
+  burst?: { group: string; best: boolean };
+  /** The exposure warning the photo deserves, if any. */
+  exposure?: 'dark' | 'bright' | null;
+  /** Items of one scene (a near-duplicate family); items of different scenes are unrelated. */
+  scene: string;
+}
+
+export interface Item {
+  name: string;
+  picture: Picture;
+  orientation: number;
+  label: Label;
+}
+
+/** The eyes alone blurred, in the 512-pixel portrait's pixels. */
+const SOFT_EYES = 'split[a][b];[b]crop=90:30:190:90,boxblur=3:1[e];[a][e]overlay=190:90';
+/** The stored pixels that an EXIF orientation turns upright. */
+const STORED: Record<number, string> = { 1: '', 3: 'hflip,vflip', 6: 'transpose=2', 8: 'transpose=1' };
+
+const portrait = (size: number, filters: string[] = []): Picture => ({ source: 'astronaut', width: size, height: size, filter: filters.filter(Boolean).join(',') || undefined });
+/** The portrait placed small in a larger frame: its face is then about 18 % × 512 / width of the width. */
+const smallPortrait = (width: number, filters: string[] = []): Picture => ({
+  source: 'astronaut', width, height: Math.round(width * 0.7),
+  filter: [...filters, `pad=${width}:${Math.round(width * 0.7)}:${Math.round(width * 0.55)}:${Math.round(width * 0.3)}:gray`].filter(Boolean).join(','),
+});
+
+/** The labelled set: made by the project from the shared photographs, the same every time. */
+export function labelledSet(): Item[] {
+  const items: Item[] = [];
+  const add = (name: string, picture: Picture, label: Label, orientation = 1) => items.push({ name, picture, label, orientation });
+  for (const o of [1, 3, 6, 8]) {
+    const turn = (size: number, extra: string[] = []) => portrait(size, [...extra, STORED[o]]);
+    add(`portrait-open-o${o}`, turn(1024), { faces: 1, eyesClosed: false, scene: 'portrait' }, o);
+    add(`portrait-shut-o${o}`, turn(1024, [EYES_SHUT]), { faces: 1, eyesClosed: true, scene: 'portrait' }, o);
+  }
+  // Faces of about 7.8 %, 4.7 % and 4.2 % of the width: the smallest still counts (4 %).
+  for (const width of [1200, 2000, 2200]) {
+    add(`small-open-${width}`, smallPortrait(width), { faces: 1, eyesClosed: false, scene: 'small' });
+    add(`small-shut-${width}`, smallPortrait(width, [EYES_SHUT]), { faces: 1, eyesClosed: true, scene: 'small' });
+  }
+  for (const [i, blur] of [0, 2, 4].entries()) add(`blur-frame-${blur}`, portrait(1600, blur ? [`boxblur=${blur}:1`] : []), { faces: 1, eyesClosed: false, sharpness: { group: 'frame', rank: i, at: 'frame' }, scene: 'portrait' });
+  add('blur-eyes-sharp', portrait(1600), { faces: 1, eyesClosed: false, sharpness: { group: 'eyes', rank: 0, at: 'eyes' }, scene: 'portrait' });
+  add('blur-eyes-soft', portrait(1600, [SOFT_EYES]), { faces: 1, eyesClosed: false, sharpness: { group: 'eyes', rank: 1, at: 'eyes' }, scene: 'portrait' });
+  for (const [g, frames] of [
+    ['a', [['sharp', ''], ['soft', 'boxblur=3:1'], ['shut', EYES_SHUT]]],
+    ['b', [['shut', EYES_SHUT], ['sharp', 'crop=iw-12:ih:12:0'], ['soft', 'boxblur=2:1']]],
+  ] as const) {
+    for (const [kind, filter] of frames) add(`burst-${g}-${kind}`, portrait(1600, [filter]), { faces: 1, eyesClosed: kind === 'shut', burst: { group: g, best: kind === 'sharp' }, scene: 'portrait' });
+  }
+  add('scene-cat', { source: 'chelsea', width: 900, height: 600 }, { faces: 0, scene: 'cat' });
+  add('scene-cat-shift', { source: 'chelsea', width: 900, height: 600, filter: 'crop=iw-24:ih-8:0:8' }, { faces: 0, scene: 'cat' });
+  add('scene-cat-bright', { source: 'chelsea', width: 900, height: 600, filter: 'eq=brightness=0.1' }, { faces: 0, scene: 'cat' });
+  add('scene-coffee', { source: 'coffee', width: 900, height: 600 }, { faces: 0, scene: 'coffee' });
+  add('scene-coffee-shift', { source: 'coffee', width: 900, height: 600, filter: 'crop=iw-12:ih:12:0' }, { faces: 0, scene: 'coffee' });
+  add('scene-coffee-aside', { source: 'coffee', width: 900, height: 600, filter: 'crop=iw*0.8:ih*0.8:iw*0.1:ih*0.1' }, { faces: 0, scene: 'coffee' });
+  add('texture-coffee-detail', { source: 'coffee', width: 900, height: 600, filter: 'crop=iw/4:ih/4:iw/2:ih/2' }, { faces: 0, scene: 'texture-1' });
+  add('texture-cat-fur', { source: 'chelsea', width: 900, height: 600, filter: 'crop=iw/5:ih/5:iw/10:ih/2' }, { faces: 0, scene: 'texture-2' });
+  add('exposure-dark', { source: 'coffee', width: 900, height: 600, filter: 'eq=brightness=-0.45' }, { faces: 0, exposure: 'dark', scene: 'coffee-dark' });
+  add('exposure-bright', { source: 'chelsea', width: 900, height: 600, filter: 'eq=brightness=0.5:contrast=1.4' }, { faces: 0, exposure: 'bright', scene: 'cat-bright' });
+  add('exposure-normal', { source: 'coffee', width: 900, height: 600 }, { faces: 0, exposure: null, scene: 'coffee' });
+  return items;
+}
+
+/**
+ * Writes the set's JPEGs (capture times a minute apart, a burst's frames a
+ * quarter second apart) and its manifest, and gives the manifest.
+ */
+export async function writeSet(folder: string): Promise<{ items: (Item & { file: string; sha256: string })[] }> {
+  mkdirSync(folder, { recursive: true });
+  const out: (Item & { file: string; sha256: string })[] = [];
+  let minute = 0;
+  for (const item of labelledSet()) {
+    const burstFrame = item.label.burst ? ['sharp', 'soft', 'shut'].indexOf(item.name.split('-').at(-1)!) : -1;
+    const at = Date.UTC(2025, 6, 1, 10, 0, 0) + (item.label.burst ? (item.label.burst.group === 'a' ? 200 : 210) * 60_000 + burstFrame * 250 : ++minute * 60_000);
+    const bytes = await makeJpeg(item.picture, { make: 'Canon', model: 'Canon EOS R6', serial: '4242', orientation: item.orientation, continuousDrive: item.label.burst ? 5 : 0, ...captureTags(at) });
+    const file = `${item.name}.JPG`;
+    writeFileSync(join(folder, file), bytes);
+    out.push({ ...item, file, sha256: createHash('sha256').update(bytes).digest('hex') });
+  }
+  const manifest = { items: out };
+  writeFileSync(join(folder, 'manifest.json'), JSON.stringify(manifest, null, 2) + '\n');
+  return manifest;
+}
