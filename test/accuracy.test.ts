@@ -19,4 +19,6 @@ it('makes the labelled set the same way twice, byte for byte', { timeout: 180_00
   expect(a.items.length).toBeGreaterThan(30);
   expect(b).toEqual(a);
   expect(new Set(a.items.map((i) => i.sha256)).size).toBe(a.items.length); // no two items alike by accident
+  // And as the manifest kept with the benchmark has it.
+  expect(a).toEqual(JSON.parse(readFileSync(join(import.meta.dirname, '..', 'bench', 'accuracy', 'manifest.json'), 'utf8')));
 });
