@@ -21,10 +21,11 @@ it('opens the folder typed, says in a sentence when it is not there, and makes a
     await path.fill(join(root, 'nowhere'));
     await page.getByRole('button', { name: 'Go' }).click();
     await expect.poll(() => page.locator('.browser .warn').textContent()).toBe(`There's no folder at ${join(root, 'nowhere')}`);
-    expect(await page.getByRole('button', { name: 'Choose this folder' }).isDisabled()).toBe(true); // never the folder listed before
+    // Choosing what is typed checks it first: never the folder listed before.
+    await page.getByRole('button', { name: 'Choose this folder' }).click();
+    await expect.poll(() => page.getByRole('dialog').locator('.warn').last().textContent()).toBe(`There's no folder at ${join(root, 'nowhere')}`);
     if (shots) await page.screenshot({ path: join(shots, 'dialog-open.png') });
-    await path.fill(folder);
-    await path.press('Enter');
+    await path.fill(folder); // typed, without Go
     await page.getByRole('button', { name: 'Choose this folder' }).click();
     await page.waitForSelector('.tile');
     expect(await page.locator('.tile').count()).toBe(1);

@@ -6,7 +6,7 @@ import { Icon } from './bits.js';
 const sepOf = (path: string) => (path.includes('\\') && !path.includes('/') ? '\\' : '/');
 const joinPath = (dir: string, name: string) => (dir.endsWith('/') || dir.endsWith('\\') ? dir + name : dir + sepOf(dir) + name);
 
-function FolderBrowser({ start, onPath, allowNew = false }: { start: string | null; onPath: (path: string) => void; allowNew?: boolean }) {
+function FolderBrowser({ start, onPath, onTyped, allowNew = false }: { start: string | null; onPath: (path: string) => void; onTyped?: (text: string) => void; allowNew?: boolean }) {
   const [listing, setListing] = useState<FolderListing | null>(null);
   const [typed, setTyped] = useState('');
   const [error, setError] = useState<string | null>(null);
@@ -19,6 +19,7 @@ function FolderBrowser({ start, onPath, allowNew = false }: { start: string | nu
         if (n !== asked.current) return false;
         setListing(l);
         setTyped(l.path);
+        onTyped?.(l.path);
         setError(null);
         onPath(l.path);
         return true;
@@ -52,6 +53,7 @@ function FolderBrowser({ start, onPath, allowNew = false }: { start: string | nu
           onChange={(e) => {
             asked.current++;
             setTyped(e.target.value);
+            onTyped?.(e.target.value);
             // The folder chosen is the one typed: once listed, or at once where a new one may be made.
             onPath(allowNew ? e.target.value.trim() : '');
           }}
@@ -84,6 +86,8 @@ function dirName(path: string | null | undefined): string | null {
 /** The core's dialogs, shown as modal dialogs of the page. */
 export function Dialog({ dialog, onDone }: { dialog: DialogRequest; onDone: () => void }) {
   const [folder, setFolder] = useState<string | null>(null);
+  const [typed, setTypedPath] = useState('');
+  const [chooseError, setChooseError] = useState<string | null>(null);
   const [name, setName] = useState(dialog.kind === 'saveFile' ? baseName(dialog.defaultPath) : '');
   const answer = (value: unknown) => {
     answerDialog(dialog.id, value);
@@ -112,7 +116,16 @@ export function Dialog({ dialog, onDone }: { dialog: DialogRequest; onDone: () =
     <div className="modal-back">
       <div className="modal modal-wide" role="dialog" aria-label={dialog.title}>
         <h3>{dialog.title}</h3>
-        <FolderBrowser start={start} onPath={setFolder} allowNew={dialog.kind === 'chooseFolder' && dialog.createFolder === true} />
+        <FolderBrowser
+          start={start}
+          onPath={setFolder}
+          onTyped={(t) => {
+            setTypedPath(t);
+            setChooseError(null);
+          }}
+          allowNew={dialog.kind === 'chooseFolder' && dialog.createFolder === true}
+        />
+        {chooseError && <p className="warn small">{chooseError}</p>}
         {dialog.kind === 'chooseFolder' && dialog.createFolder && <p className="dim small">Type the path of a new folder to have it made.</p>}
         {dialog.kind === 'saveFile' && (
           <label className="save-name">
@@ -122,7 +135,20 @@ export function Dialog({ dialog, onDone }: { dialog: DialogRequest; onDone: () =
         <div className="modal-buttons">
           <button className="btn" onClick={() => answer(null)}>Cancel</button>
           {dialog.kind === 'chooseFolder' ? (
-            <button className="btn btn-primary" disabled={!folder} onClick={() => answer(folder)}>Choose this folder</button>
+            <button
+              className="btn btn-primary"
+              disabled={!folder && !typed.trim()}
+              onClick={() => {
+                // The folder chosen is the one typed, even before it was listed: it is checked first.
+                if (folder) return answer(folder);
+                listFolders(typed.trim()).then(
+                  (l) => answer(l.path),
+                  (e: Error) => setChooseError(e.message),
+                );
+              }}
+            >
+              Choose this folder
+            </button>
           ) : (
             <button className="btn btn-primary" disabled={!folder || !name.trim()} onClick={() => answer(joinPath(folder!, name.trim()))}>Save</button>
           )}
