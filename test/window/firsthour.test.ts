@@ -49,7 +49,12 @@ describe('a new user\'s first hour', () => {
     const broken = tile('reception/IMG_0003.JPG');
     await expect.poll(() => broken.locator('.no-preview').count(), { timeout: 15_000 }).toBe(1);
     expect(await broken.locator('.no-preview').getAttribute('title')).toMatch(/ffmpeg failed|not a JPEG/);
-    const asked = () => (app.stderr().match(/Image failed for .*IMG_0003/g) ?? []).length;
+    // The page's own requests for its thumbnail (the analysis asks for its preview too).
+    let thumbAsks = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('/brim/thumb/') && r.url().includes('IMG_0003')) thumbAsks++;
+    });
+    const asked = () => thumbAsks;
     const before = asked();
     await page.mouse.wheel(0, 2000);
     await page.mouse.wheel(0, -2000);

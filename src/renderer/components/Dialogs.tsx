@@ -12,27 +12,31 @@ function FolderBrowser({ start, onPath, onTyped, allowNew = false }: { start: st
   const [error, setError] = useState<string | null>(null);
   // Only the latest listing asked for is shown; typing makes any listing still on its way stale.
   const asked = useRef(0);
-  const go = (path: string | null): Promise<boolean> => {
+  /** Lists a folder; "stale" when a newer listing was asked for meanwhile (or the user typed). */
+  const go = (path: string | null): Promise<'ok' | 'failed' | 'stale'> => {
     const n = ++asked.current;
     return listFolders(path).then(
       (l) => {
-        if (n !== asked.current) return false;
+        if (n !== asked.current) return 'stale';
         setListing(l);
         setTyped(l.path);
         onTyped?.(l.path);
         setError(null);
         onPath(l.path);
-        return true;
+        return 'ok';
       },
       (e: Error) => {
-        if (n === asked.current) setError(e.message);
-        return false;
+        if (n !== asked.current) return 'stale';
+        setError(e.message);
+        return 'failed';
       },
     );
   };
   useEffect(() => {
-    // A starting folder that has gone falls back to the home folder.
-    void go(start).then((ok) => ok || start === null || go(null));
+    // A starting folder that has gone falls back to the home folder, unless the user has moved on.
+    void go(start).then((result) => {
+      if (result === 'failed' && start !== null) void go(null);
+    });
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return (
