@@ -55,8 +55,8 @@ describe.skipIf(!process.env.DBUS_SESSION_BUS_ADDRESS)('describing with Claude i
     if (shots) await page.screenshot({ path: join(shots, 'claude-offer.png') });
   });
 
-  it('runs, shows its progress, stops on Stop with a summary, and shows the descriptions', async () => {
-    fake.delayMs = 1500;
+  it('runs, shows its progress, stops on Stop with a summary, and shows the descriptions', { timeout: 60_000 }, async () => {
+    fake.delayMs = 3000; // time enough to press Stop while the second four are under way
     await dialog().getByRole('button', { name: 'Describe 12' }).click();
     const indicator = page.locator('.describing');
     await expect.poll(() => indicator.textContent()).toMatch(/^Describing \d\/(…|12) · /);
@@ -64,7 +64,7 @@ describe.skipIf(!process.env.DBUS_SESSION_BUS_ADDRESS)('describing with Claude i
     await expect.poll(() => indicator.textContent(), { timeout: 10_000 }).toMatch(/^Describing [1-7]\/12/);
     if (shots) await page.screenshot({ path: join(shots, 'claude-running.png') });
     await indicator.getByRole('button', { name: 'Stop' }).click();
-    await expect.poll(() => page.getByRole('status').textContent(), { timeout: 10_000 }).toMatch(/^Described \d photos? for /);
+    await expect.poll(() => page.getByRole('status').textContent(), { timeout: 20_000 }).toMatch(/^Described \d photos? for /);
     expect(await indicator.count()).toBe(0);
     expect(fake.calls.length).toBeLessThanOrEqual(8); // the photos under way when Stop came, and no more
     await page.locator('.tile').first().click();
