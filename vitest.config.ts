@@ -6,5 +6,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     globalSetup: ['test/setup/build.ts'],
+    // Each window test runs the program, a browser, ExifTool, the detector and ffmpeg: a few at a
+    // time keeps a loaded machine from turning waits into time-outs.
+    maxWorkers: 5,
   },
 });
