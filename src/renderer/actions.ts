@@ -24,8 +24,43 @@ export function showToast(text: string): void {
   }, TOAST_MS);
 }
 
+/** Selects one photo: any photos selected together go back to this one. */
 export function select(path: string | null): void {
-  store.set({ selected: path });
+  store.set({ selected: path, ...(store.state.marked.size ? { marked: new Set<string>() } : {}) });
+}
+
+/** Shift-click: the visible photos from the current one to this one. Ctrl/Cmd-click: this one added or taken out. */
+export function extendSelection(path: string, range: boolean): void {
+  const s = store.state;
+  const d = derive(s);
+  const current = d.current?.path ?? path;
+  if (range) {
+    const a = d.visibleIndex.get(current) ?? 0;
+    const b = d.visibleIndex.get(path) ?? 0;
+    const [lo, hi] = a < b ? [a, b] : [b, a];
+    const marked = new Set([...s.marked, ...d.visible.slice(lo, hi + 1).map((p) => p.path)]);
+    return store.set({ marked, selected: s.selected ?? path, selectedAt: s.selectedAt });
+  }
+  const marked = new Set(s.marked.size ? s.marked : [current]);
+  if (marked.has(path) && marked.size > 1) marked.delete(path);
+  else marked.add(path);
+  store.set({ marked, selected: marked.has(path) ? path : [...marked][0] });
+}
+
+/** Ctrl/Cmd+A: every photo the filter shows. */
+export function selectAllVisible(): void {
+  const d = derive(store.state);
+  store.set({ marked: new Set(d.visible.map((p) => p.path)) });
+}
+
+/** A rating or flag key on photos selected together: one decision batch, undone as one. */
+export function cullMarked(next: (cull: Cull) => Cull, action: DecisionAction): void {
+  const s = store.state;
+  const photos = derive(s).visible.filter((p) => s.marked.has(p.path));
+  if (photos.length === 0) return;
+  const changes = photos.map((photo) => ({ photo, cull: next(cullOf(s, photo)) }));
+  if (!applyCulls(changes, action)) return;
+  showToast(`${describe(changes[0].cull)} · ${plural(photos.length, 'photo')}`);
 }
 
 /** Loads a folder answer and starts what follows it. */
@@ -78,8 +113,11 @@ export function applyCulls(changes: Change[], action: DecisionAction, recordUndo
   const before = real.map((c) => ({ path: c.photo.path, prev: cullOf(s, c.photo) }));
   if (recordUndo) store.set({ undoStack: [...s.undoStack, before] });
   store.setCulls(real.map((c) => ({ path: c.photo.path, cull: c.cull })));
-  const group = derive(store.state).grouping.byPath.get(real[0].photo.path)?.group;
-  const burst = group && group.paths.length > 1 ? group.paths : undefined;
+  const grouping = derive(store.state).grouping;
+  const group = grouping.byPath.get(real[0].photo.path)?.group;
+  // The burst is named only when every change is a frame of it.
+  const oneBurst = group && real.every((c) => grouping.byPath.get(c.photo.path)?.group === group);
+  const burst = oneBurst && group.paths.length > 1 ? group.paths : undefined;
   request('decide', {
     changes: real.map((c) => ({ path: c.photo.path, cull: c.cull })),
     action: action as WindowAction,

@@ -1,5 +1,5 @@
 import type { Cull } from '../shared/cull.js';
-import { clearSearch, cullOne, findSimilar, keepOnly, openGroup, select, undo } from './actions.js';
+import { clearSearch, cullMarked, cullOne, findSimilar, keepOnly, openGroup, select, selectAllVisible, undo } from './actions.js';
 import { cullOf, derive, store } from './store.js';
 
 /** Set by the search box so Ctrl+F can reach it. */
@@ -94,8 +94,26 @@ function gridKey(key: string): boolean {
   return false;
 }
 
+/** A rating or flag key on photos selected together. */
+function markedKey(key: string): boolean {
+  const s = store.state;
+  const marked = derive(s).visible.filter((p) => s.marked.has(p.path));
+  if (/^[0-5]$/.test(key)) {
+    cullMarked((c) => ({ ...c, rating: Number(key) }), 'rate');
+    return true;
+  }
+  if (key !== 'p' && key !== 'x' && key !== 'u') return false;
+  const flag = key === 'p' ? 'pick' : key === 'x' ? 'reject' : null;
+  // As for one photo, the key takes its flag off again when every photo has it already.
+  const all = flag !== null && marked.every((p) => cullOf(s, p).flag === flag);
+  const next = all ? null : flag;
+  cullMarked((c) => ({ ...c, flag: next }), next === 'pick' ? 'pick' : next === 'reject' ? 'reject' : 'unflag');
+  return true;
+}
+
 function cullingKey(key: string): boolean {
   const s = store.state;
+  if (s.marked.size > 1 && s.mode === 'grid') return markedKey(key);
   const photo = derive(s).current!;
   const cull = cullOf(s, photo);
   const advance = s.autoAdvance && s.mode !== 'compare';
@@ -134,6 +152,11 @@ export function handleKey(e: KeyboardEvent, dialogOpen: () => boolean, closeDial
   if (ctrl && key === 'z') {
     e.preventDefault();
     undo();
+    return;
+  }
+  if (ctrl && key === 'a' && s.mode === 'grid') {
+    e.preventDefault();
+    selectAllVisible();
     return;
   }
   if (ctrl || e.altKey || !derive(s).current) return;

@@ -57,6 +57,8 @@ export interface WindowState {
   claudeOpen: boolean;
   /** The culls this opening took in from sidecars other programs changed. */
   sidecarChanges: SidecarChange[];
+  /** Photos selected together (Shift- or Ctrl-click, Ctrl+A); empty when one photo is selected. */
+  marked: ReadonlySet<string>;
 }
 
 const AUTO_ADVANCE_KEY = 'brim.autoAdvance';
@@ -111,6 +113,7 @@ export class WindowStore {
     describeProgress: null,
     claudeOpen: false,
     sidecarChanges: [],
+    marked: new Set(),
   };
   private readonly listeners = new Set<Listener>();
 
@@ -144,6 +147,7 @@ export class WindowStore {
       descriptions: new Map(),
       describeProgress: null,
       sidecarChanges: answer.sidecarChanges ?? [],
+      marked: new Set(),
     });
   }
 

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { select } from '../actions.js';
+import { extendSelection, select } from '../actions.js';
 import { burstInfo } from '../logic/bursts.js';
 import { cullOf, store, type Derived, type WindowState } from '../store.js';
 import { subfolderOf } from '../logic/format.js';
@@ -41,7 +41,8 @@ export function Grid({ s, d }: { s: WindowState; d: Derived }) {
     else if (top + tile > el.scrollTop + el.clientHeight) el.scrollTop = top + tile - el.clientHeight;
   }, [d.index, s.mode, columns, tile, size.height]);
 
-  const onSelect = useCallback((path: string, open: boolean) => {
+  const onSelect = useCallback((path: string, open: boolean, mods?: { range: boolean; toggle: boolean }) => {
+    if (!open && mods && (mods.range || mods.toggle)) return extendSelection(path, mods.range);
     select(path);
     if (open) store.set({ mode: 'viewer' });
   }, []);
@@ -67,6 +68,7 @@ export function Grid({ s, d }: { s: WindowState; d: Derived }) {
           subfolder={subfolderOf(s.folder, photo.path)}
           cull={cullOf(s, photo)}
           current={photo === d.current}
+          marked={s.marked.has(photo.path)}
           burst={burstInfo(d.grouping, photo.path)}
           analysis={s.analysis.get(photo.path)}
           style={{ transform: `translate(${c * tile}px, ${r * tile}px)`, width: tile, height: tile }}

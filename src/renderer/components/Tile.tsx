@@ -14,21 +14,23 @@ interface TileProps {
   subfolder: string;
   cull: Cull;
   current: boolean;
+  /** Selected together with others. */
+  marked?: boolean;
   burst: BurstInfo | undefined;
   analysis: Partial<PhotoAnalysis> | undefined;
   style: React.CSSProperties;
-  onSelect: (path: string, open: boolean) => void;
+  onSelect: (path: string, open: boolean, mods?: { range: boolean; toggle: boolean }) => void;
 }
 
-export const Tile = memo(function Tile({ photo, subfolder, cull, current, burst, analysis, style, onSelect }: TileProps) {
+export const Tile = memo(function Tile({ photo, subfolder, cull, current, marked, burst, analysis, style, onSelect }: TileProps) {
   const warning = exposureWarning(analysis);
   const [failed, setFailed] = useState(() => previewFailure(photo));
   return (
     <div
-      className={`tile${current ? ' current' : ''}${cull.flag === 'reject' ? ' rejected' : ''}`}
+      className={`tile${current ? ' current' : ''}${marked ? ' marked' : ''}${cull.flag === 'reject' ? ' rejected' : ''}`}
       style={style}
       data-path={photo.path}
-      onClick={() => onSelect(photo.path, false)}
+      onClick={(e) => onSelect(photo.path, false, { range: e.shiftKey, toggle: e.ctrlKey || e.metaKey })}
       onDoubleClick={() => onSelect(photo.path, true)}
     >
       <div className="tile-image">
