@@ -138,6 +138,7 @@ export function InfoPanel({ photo, cull, meta, position, total, analysis, burst,
         <p><KeyCap>Enter</KeyCap> full screen · <KeyCap>C</KeyCap> compare burst</p>
         <p><KeyCap>S</KeyCap> find similar photos</p>
         <p><KeyCap>Ctrl</KeyCap>+<KeyCap>Z</KeyCap> undo</p>
+        <p><KeyCap>Shift</KeyCap>/<KeyCap>Ctrl</KeyCap>-click or <KeyCap>Ctrl</KeyCap>+<KeyCap>A</KeyCap> select many</p>
       </div>
     </aside>
   );
