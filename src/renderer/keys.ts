@@ -78,9 +78,12 @@ function gridKey(key: string): boolean {
       if (d.visible.length) select(d.visible[d.visible.length - 1].path);
       return true;
     case 'Enter':
-    case ' ':
-      store.set({ mode: viewer ? 'grid' : 'viewer' });
+    case ' ': {
+      // A stack of frames opens in the compare view.
+      const stack = !viewer && key === 'Enter' && s.stacked && (d.grouping.byPath.get(d.current!.path)?.group.paths.length ?? 1) > 1;
+      store.set({ mode: stack ? 'compare' : viewer ? 'grid' : 'viewer', ...(stack ? { selected: d.current!.path } : {}) });
       return true;
+    }
     case 'Escape':
       store.set({ mode: 'grid' });
       return true;

@@ -59,6 +59,8 @@ export interface WindowState {
   sidecarChanges: SidecarChange[];
   /** Photos selected together (Shift- or Ctrl-click, Ctrl+A); empty when one photo is selected. */
   marked: ReadonlySet<string>;
+  /** Each burst shown in the grid as one tile (its best frame, else its first). */
+  stacked: boolean;
 }
 
 const AUTO_ADVANCE_KEY = 'brim.autoAdvance';
@@ -114,6 +116,7 @@ export class WindowStore {
     claudeOpen: false,
     sidecarChanges: [],
     marked: new Set(),
+    stacked: false,
   };
   private readonly listeners = new Set<Listener>();
 
@@ -199,6 +202,18 @@ const visibleOf = memo((photos: FolderPhoto[], culls: ReadonlyMap<string, Cull>,
   const visible = photos.filter((p) => matches(culls.get(p.path) ?? p.cull, filter));
   return { visible, visibleIndex: new Map(visible.map((p, i) => [p.path, i])) };
 });
+/** With stacking on, the one frame that stands for each burst: its best when the filter shows it, else its first shown. */
+const stackedOf = memo((visible: FolderPhoto[], grouping: Grouping, on: boolean) => {
+  if (!on) return undefined;
+  const shown = new Set(visible.map((p) => p.path));
+  const keep = visible.filter((p) => {
+    const g = grouping.byPath.get(p.path)?.group;
+    if (!g || g.paths.length < 2) return true;
+    const rep = g.best && shown.has(g.best) ? g.best : g.paths.find((x) => shown.has(x));
+    return rep === p.path;
+  });
+  return { visible: keep, visibleIndex: new Map(keep.map((p, i) => [p.path, i])) };
+});
 const groupingOf = memo((photos: FolderPhoto[], analysis: ReadonlyMap<string, Partial<PhotoAnalysis>>) => groupBursts(photos, analysis));
 const byPathOf = memo((photos: FolderPhoto[]) => new Map(photos.map((p) => [p.path, p])));
 const countsOf = memo((photos: FolderPhoto[], culls: ReadonlyMap<string, Cull>, grouping: Grouping) => {
@@ -215,12 +230,18 @@ const countsOf = memo((photos: FolderPhoto[], culls: ReadonlyMap<string, Cull>, 
 
 export function derive(s: WindowState): Derived {
   const photos = s.photos ?? EMPTY;
-  const { visible, visibleIndex } = visibleOf(photos, s.culls, s.filter);
   const grouping = groupingOf(photos, s.analysis);
+  const filtered = visibleOf(photos, s.culls, s.filter);
+  const { visible, visibleIndex } = stackedOf(filtered.visible, grouping, s.stacked) ?? filtered;
   const byPath = byPathOf(photos);
   let current: FolderPhoto | undefined;
   if (s.mode === 'compare') current = s.selected ? byPath.get(s.selected) : undefined;
-  else current = (s.selected !== null && visibleIndex.has(s.selected) ? byPath.get(s.selected) : undefined) ?? visible[0];
+  else {
+    let shown = s.selected !== null && visibleIndex.has(s.selected) ? s.selected : undefined;
+    // A frame inside a stack is shown by the stack's tile.
+    if (!shown && s.stacked && s.selected) shown = grouping.byPath.get(s.selected)?.group.paths.find((p) => visibleIndex.has(p));
+    current = (shown ? byPath.get(shown) : undefined) ?? visible[0];
+  }
   return {
     visible,
     visibleIndex,

@@ -92,6 +92,17 @@ export function FilterBar({ s, d }: { s: WindowState; d: Derived }) {
           {label} <span className="count">{d.counts.byView[view]}</span>
         </button>
       ))}
+      <button
+        className={s.stacked ? 'btn active' : 'btn'}
+        aria-pressed={s.stacked}
+        title="Show each burst as one tile: its best frame, with how many frames it holds"
+        onClick={(e) => {
+          store.set({ stacked: !s.stacked });
+          e.currentTarget.blur();
+        }}
+      >
+        Stack bursts
+      </button>
       <label className="rating">
         Rating
         <select

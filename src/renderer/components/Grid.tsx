@@ -41,6 +41,12 @@ export function Grid({ s, d }: { s: WindowState; d: Derived }) {
     else if (top + tile > el.scrollTop + el.clientHeight) el.scrollTop = top + tile - el.clientHeight;
   }, [d.index, s.mode, columns, tile, size.height]);
 
+  const stackOf = (path: string) => {
+    const g = d.grouping.byPath.get(path)?.group;
+    if (!g || g.paths.length < 2) return undefined;
+    const culls = g.paths.map((p) => cullOf(s, d.byPath.get(p)!));
+    return { size: g.paths.length, picks: culls.filter((c) => c.flag === 'pick').length, rejects: culls.filter((c) => c.flag === 'reject').length };
+  };
   const onSelect = useCallback((path: string, open: boolean, mods?: { range: boolean; toggle: boolean }) => {
     if (!open && mods && (mods.range || mods.toggle)) return extendSelection(path, mods.range);
     select(path);
@@ -69,6 +75,7 @@ export function Grid({ s, d }: { s: WindowState; d: Derived }) {
           cull={cullOf(s, photo)}
           current={photo === d.current}
           marked={s.marked.has(photo.path)}
+          stack={s.stacked ? stackOf(photo.path) : undefined}
           burst={burstInfo(d.grouping, photo.path)}
           analysis={s.analysis.get(photo.path)}
           style={{ transform: `translate(${c * tile}px, ${r * tile}px)`, width: tile, height: tile }}

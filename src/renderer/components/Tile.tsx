@@ -16,18 +16,20 @@ interface TileProps {
   current: boolean;
   /** Selected together with others. */
   marked?: boolean;
+  /** When bursts are stacked: the frames this tile stands for, and how many are picked and rejected. */
+  stack?: { size: number; picks: number; rejects: number };
   burst: BurstInfo | undefined;
   analysis: Partial<PhotoAnalysis> | undefined;
   style: React.CSSProperties;
   onSelect: (path: string, open: boolean, mods?: { range: boolean; toggle: boolean }) => void;
 }
 
-export const Tile = memo(function Tile({ photo, subfolder, cull, current, marked, burst, analysis, style, onSelect }: TileProps) {
+export const Tile = memo(function Tile({ photo, subfolder, cull, current, marked, stack, burst, analysis, style, onSelect }: TileProps) {
   const warning = exposureWarning(analysis);
   const [failed, setFailed] = useState(() => previewFailure(photo));
   return (
     <div
-      className={`tile${current ? ' current' : ''}${marked ? ' marked' : ''}${cull.flag === 'reject' ? ' rejected' : ''}`}
+      className={`tile${current ? ' current' : ''}${marked ? ' marked' : ''}${stack ? ' stack' : ''}${cull.flag === 'reject' ? ' rejected' : ''}`}
       style={style}
       data-path={photo.path}
       onClick={(e) => onSelect(photo.path, false, { range: e.shiftKey, toggle: e.ctrlKey || e.metaKey })}
@@ -41,7 +43,14 @@ export const Tile = memo(function Tile({ photo, subfolder, cull, current, marked
         )}
         <div className="tile-top">
           <FlagBadge cull={cull} />
-          {burst && burst.size > 1 && (
+          {stack && (
+            <span className="chip chip-burst chip-stack" title={`A burst of ${stack.size} frames — press Enter or C to compare them`}>
+              <Icon name="burst" /> {stack.size}
+              {stack.picks > 0 && ` · ${stack.picks} picked`}
+              {stack.rejects > 0 && ` · ${stack.rejects} rejected`}
+            </span>
+          )}
+          {!stack && burst && burst.size > 1 && (
             <span className="chip chip-burst" title={`Frame ${burst.index + 1} of a ${burst.size}-frame burst — press C to compare`}>
               <Icon name="burst" /> {burst.index + 1}/{burst.size}
             </span>
