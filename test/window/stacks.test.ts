@@ -27,6 +27,7 @@ it('stacks each burst into one tile that opens in the compare view', async () =>
     await expect.poll(() => page.locator('.tile').count()).toBe(3);
     const stack = page.locator('.tile.stack');
     expect(await stack.locator('.chip-stack').textContent()).toBe(' 4 · 1 picked');
+    if (process.env.BRIM_SCREENSHOTS) await page.screenshot({ path: join(process.env.BRIM_SCREENSHOTS, 'stacks.png') });
     expect(await page.locator('.tile.current').count()).toBe(1); // the stack of the frame that was selected
     await stack.click();
     await page.keyboard.press('Enter');
