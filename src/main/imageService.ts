@@ -6,7 +6,10 @@ import { logError } from './errorLog.js';
 import type { MetadataTool } from './metadata/index.js';
 import { isInsideOpenFolder, isSpecialFile, type OpenFolderState } from './openFolder.js';
 import type { ImageResponse } from './platform/index.js';
-import { eyeZoom } from './eyes/index.js';
+import type { NormBox } from '../shared/analysis.js';
+import { eyeZoom, orientationOf, toPixels, toStored } from './eyes/index.js';
+import { fromJpeg, openFullRes } from './fullres/index.js';
+import { orientationFilter } from './previews/canon.js';
 import { getCachedImage } from './previews/index.js';
 import { SCORES_VERSION } from './scores/index.js';
 
@@ -40,6 +43,36 @@ export async function serveAsset(path: string): Promise<ImageResponse> {
   }
 }
 
+/** A query number held inside a range; the default when it is missing or not a number. */
+function numberArg(query: URLSearchParams, key: string, min: number, max: number, fallback: number): number {
+  const v = Number(query.get(key));
+  return query.has(key) && Number.isFinite(v) ? Math.min(max, Math.max(min, v)) : fallback;
+}
+
+/**
+ * The 100 % view: the photo's pixels one to one around a point, as large as the
+ * window that shows them, from the full-resolution image where the file has
+ * one, else from the preview. The point (x, y) is a fraction of the displayed
+ * picture; the answer names the displayed picture's full size for panning.
+ */
+async function focusView(ctx: ImageServiceContext, path: string, query: URLSearchParams): Promise<ImageResponse> {
+  const full = await openFullRes(path, ctx.tool);
+  const image = full ?? fromJpeg(await readFile(await getCachedImage(path, 'preview', 'high', ctx.tool)));
+  if (!image) return NOT_FOUND;
+  // The preview is upright already; the full-resolution picture is as the file stores it.
+  const orientation = full ? await orientationOf(path, ctx.tool) : 1;
+  const turned = orientation === 6 || orientation === 8;
+  const dw = turned ? image.height : image.width;
+  const dh = turned ? image.width : image.height;
+  const w = Math.min(dw, Math.round(numberArg(query, 'w', 16, 4096, 1200)));
+  const h = Math.min(dh, Math.round(numberArg(query, 'h', 16, 4096, 800)));
+  const left = Math.min(dw - w, Math.max(0, Math.round(numberArg(query, 'x', 0, 1, 0.5) * dw - w / 2)));
+  const top = Math.min(dh - h, Math.max(0, Math.round(numberArg(query, 'y', 0, 1, 0.5) * dh - h / 2)));
+  const box: NormBox = [left / dw, top / dh, w / dw, h / dh];
+  const jpeg = await image.jpeg(toPixels(toStored(box, orientation), image.width, image.height), Math.max(w, h), orientationFilter(orientation));
+  return { status: 200, body: jpeg, headers: { 'content-type': 'image/jpeg', 'x-brim-full': `${dw}x${dh}`, 'x-brim-at': `${left},${top}` } };
+}
+
 export interface ImageServiceContext {
   store: Store;
   tool: MetadataTool;
@@ -51,10 +84,13 @@ export async function serveImage(ctx: ImageServiceContext, host: string, path: s
   if (host === 'asset') return serveAsset(path);
   const p = query.get('p') ?? '';
   const cached = host === 'thumb' || host === 'preview';
-  if (host !== 'eyes' && !cached) return NOT_FOUND;
+  if (host !== 'eyes' && host !== 'focus' && !cached) return NOT_FOUND;
+  // The eye zoom and the 100 % view are cut from photos of the open folder only.
+  if ((host === 'eyes' || host === 'focus') && !(await isInsideOpenFolder(ctx.open, p))) return NOT_FOUND;
   const allowed = (await isInsideOpenFolder(ctx.open, p)) || (cached && p !== '' && ctx.store.isKnownFile(p));
   if (!allowed || (await isSpecialFile(p))) return NOT_FOUND;
   try {
+    if (host === 'focus') return await focusView(ctx, p, query);
     if (host === 'eyes') {
       const photo = ctx.open.openPhotos.get(p);
       const zoom = photo && (await eyeZoom(ctx.store, photo.id, p, SCORES_VERSION, ctx.tool));

@@ -2,6 +2,9 @@ import type { Cull } from '../shared/cull.js';
 import { clearSearch, cullMarked, cullOne, findSimilar, keepOnly, openGroup, select, selectAllVisible, undo } from './actions.js';
 import { cullOf, derive, store } from './store.js';
 
+/** Set by the viewer: pans its 100 % view by fractions of the window. */
+export const focusPan: { by?: (dx: number, dy: number) => void } = {};
+
 /** Set by the search box so Ctrl+F can reach it. */
 export const focusTargets: { search?: () => void } = {};
 
@@ -54,10 +57,23 @@ function compareKey(key: string): boolean {
   return false;
 }
 
-function gridKey(key: string): boolean {
+/** Shift+arrows pan the viewer's 100 % view by a fifth of a window. */
+export const PAN_STEP = 0.2;
+
+function gridKey(key: string, shift = false): boolean {
   const s = store.state;
   const d = derive(s);
   const viewer = s.mode === 'viewer';
+  if (viewer && key === 'f') {
+    store.set({ focus: s.focus ? null : { x: 0.5, y: 0.5 } });
+    return true;
+  }
+  if (viewer && s.focus && shift && key.startsWith('Arrow')) {
+    const dx = key === 'ArrowRight' ? 1 : key === 'ArrowLeft' ? -1 : 0;
+    const dy = key === 'ArrowDown' ? 1 : key === 'ArrowUp' ? -1 : 0;
+    focusPan.by?.(dx * PAN_STEP, dy * PAN_STEP);
+    return true;
+  }
   switch (key) {
     case 'ArrowRight':
       moveBy(1);
@@ -165,7 +181,7 @@ export function handleKey(e: KeyboardEvent, dialogOpen: () => boolean, closeDial
   if (ctrl || e.altKey || !derive(s).current) return;
   let handled = false;
   if (s.mode === 'compare') handled = compareKey(key);
-  else handled = gridKey(key);
+  else handled = gridKey(key, e.shiftKey);
   if (handled) {
     if (key.startsWith('Arrow') || key === 'Enter' || key === ' ' || key === 'Home' || key === 'End') e.preventDefault();
     return;

@@ -61,6 +61,8 @@ export interface WindowState {
   marked: ReadonlySet<string>;
   /** Each burst shown in the grid as one tile (its best frame, else its first). */
   stacked: boolean;
+  /** The viewer's 100 % view: the point it shows, as fractions of the picture; none for the whole picture. */
+  focus: { x: number; y: number } | null;
 }
 
 const AUTO_ADVANCE_KEY = 'brim.autoAdvance';
@@ -117,6 +119,7 @@ export class WindowStore {
     sidecarChanges: [],
     marked: new Set(),
     stacked: false,
+    focus: null,
   };
   private readonly listeners = new Set<Listener>();
 

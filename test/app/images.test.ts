@@ -72,6 +72,15 @@ describe('the image routes', () => {
     else expect([res.type, res.body.subarray(0, 2).toString('hex')]).toEqual(['image/jpeg', 'ffd8']);
   });
 
+  it('cuts the 100 % view around a point, the size of the window, only in the open folder', async () => {
+    const res = await fetch(`${app.origin}/brim/focus/${q(join(shoot, 'A.jpg'))}&x=0.9&y=0.1&w=40&h=30`, { headers: { authorization: `Bearer ${app.token}` } });
+    expect([res.status, res.headers.get('content-type'), res.headers.get('x-brim-full'), res.headers.get('x-brim-at')]).toEqual([200, 'image/jpeg', '128x96', '88,0']);
+    const body = Buffer.from(await res.arrayBuffer());
+    expect(body.subarray(0, 2).toString('hex')).toBe('ffd8');
+    expect((await get(`/brim/focus/${q(join(other, 'B.jpg'))}&x=0.5&y=0.5`)).status).toBe(404);
+    expect((await get(`/brim/focus/${q(join(shoot, 'A.jpg'))}&x=NaN&w=1e9`)).status).toBe(200);
+  });
+
   it('answers 500 for a photo that has vanished and logs it', async () => {
     rmSync(join(shoot, 'gone.jpg'));
     const res = await get(`/brim/preview/${q(join(shoot, 'gone.jpg'))}`);
