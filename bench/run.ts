@@ -4,6 +4,7 @@ import { benchApp } from './app.js';
 import { benchCatalogue } from './catalogue.js';
 import { benchFixtures } from './fixtures.js';
 import { benchImages } from './images.js';
+import { benchFocus } from './focus.js';
 import { benchScan } from './scan.js';
 import { benchSearch } from './search.js';
 import { benchSoak } from './soak.js';
@@ -18,6 +19,7 @@ const benches: [string, () => Promise<void>][] = [
   ['app', benchApp],
   ['analysis', benchAnalysis],
   ['accuracy', benchAccuracy],
+  ['focus', benchFocus],
   ['search', benchSearch],
   ['window', benchWindow],
   ['soak', benchSoak],
