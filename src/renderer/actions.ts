@@ -7,7 +7,7 @@ import type { DescribeProgress } from '../shared/describe.js';
 import { request, subscribe } from './bridge.js';
 import { ALL, actionFor, describe, matches, type Filter } from './logic/culls.js';
 import { plural } from './logic/format.js';
-import { cullOf, derive, saveAutoAdvance, store, type UndoPair } from './store.js';
+import { cullOf, derive, saveAutoAdvance, saveSkipSingles, store, type UndoPair } from './store.js';
 
 export const TOAST_MS = 1400;
 
@@ -185,6 +185,12 @@ export async function toggleShootCulled(): Promise<void> {
   }
 }
 
+export function toggleSkipSingles(): void {
+  const on = !store.state.skipSingles;
+  saveSkipSingles(on);
+  store.set({ skipSingles: on });
+}
+
 export function toggleAutoAdvance(): void {
   const on = !store.state.autoAdvance;
   saveAutoAdvance(on);
@@ -204,6 +210,8 @@ export function openGroup(forward: boolean): void {
   const groups = d.grouping.groups;
   for (let i = here.group.id + (forward ? 1 : -1); i >= 0 && i < groups.length; i += forward ? 1 : -1) {
     const g = groups[i];
+    // Single shots count like bursts, unless the user chose to go from burst to burst only.
+    if (s.skipSingles && g.paths.length < 2) continue;
     const shown = g.paths.filter((p) => matches(cullOf(s, d.byPath.get(p)!), s.filter));
     if (shown.length) return select(g.best ?? shown[0]);
   }

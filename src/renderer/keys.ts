@@ -24,10 +24,28 @@ function isField(target: EventTarget | null): boolean {
   return target.tagName === 'SELECT' || target.tagName === 'TEXTAREA' || target.isContentEditable;
 }
 
-function compareKey(key: string): boolean {
+/** Pans the compare view's shared 100 % point by a tenth of the picture. */
+function panCompare(key: string): void {
+  const f = store.state.focus!;
+  const step = 0.1;
+  const clamp = (v: number) => Math.min(1, Math.max(0, v));
+  const dx = key === 'ArrowRight' ? step : key === 'ArrowLeft' ? -step : 0;
+  const dy = key === 'ArrowDown' ? step : key === 'ArrowUp' ? -step : 0;
+  store.set({ focus: { x: clamp(f.x + dx), y: clamp(f.y + dy) } });
+}
+
+function compareKey(key: string, shift = false): boolean {
   const s = store.state;
   const d = derive(s);
   const entry = d.current && d.grouping.byPath.get(d.current.path);
+  if (key === 'f') {
+    store.set({ focus: s.focus ? null : { x: 0.5, y: 0.5 } });
+    return true;
+  }
+  if (s.focus && shift && key.startsWith('Arrow')) {
+    panCompare(key);
+    return true;
+  }
   switch (key) {
     case 'ArrowRight':
     case 'ArrowLeft': {
@@ -45,7 +63,7 @@ function compareKey(key: string): boolean {
       return true;
     case 'Escape':
     case 'c':
-      store.set({ mode: 'grid' });
+      store.set({ mode: 'grid', focus: null });
       return true;
     case 'k':
       keepOnly();
@@ -180,7 +198,7 @@ export function handleKey(e: KeyboardEvent, dialogOpen: () => boolean, closeDial
   }
   if (ctrl || e.altKey || !derive(s).current) return;
   let handled = false;
-  if (s.mode === 'compare') handled = compareKey(key);
+  if (s.mode === 'compare') handled = compareKey(key, e.shiftKey);
   else handled = gridKey(key, e.shiftKey);
   if (handled) {
     if (key.startsWith('Arrow') || key === 'Enter' || key === ' ' || key === 'Home' || key === 'End') e.preventDefault();

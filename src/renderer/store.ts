@@ -63,6 +63,8 @@ export interface WindowState {
   stacked: boolean;
   /** The viewer's 100 % view: the point it shows, as fractions of the picture; none for the whole picture. */
   focus: { x: number; y: number } | null;
+  /** "Next burst" in the compare view passes over single shots (off unless the user turns it on). */
+  skipSingles: boolean;
 }
 
 const AUTO_ADVANCE_KEY = 'brim.autoAdvance';
@@ -80,6 +82,24 @@ export function saveAutoAdvance(on: boolean): void {
     localStorage.setItem(AUTO_ADVANCE_KEY, on ? 'true' : 'false');
   } catch {
     // the toggle still takes effect for this session
+  }
+}
+
+const SKIP_SINGLES_KEY = 'brim.skipSingles';
+
+function storedSkipSingles(): boolean {
+  try {
+    return localStorage.getItem(SKIP_SINGLES_KEY) === 'true';
+  } catch {
+    return false;
+  }
+}
+
+export function saveSkipSingles(on: boolean): void {
+  try {
+    localStorage.setItem(SKIP_SINGLES_KEY, on ? 'true' : 'false');
+  } catch {
+    // the setting still holds for this session
   }
 }
 
@@ -120,6 +140,7 @@ export class WindowStore {
     marked: new Set(),
     stacked: false,
     focus: null,
+    skipSingles: storedSkipSingles(),
   };
   private readonly listeners = new Set<Listener>();
 

@@ -6,7 +6,7 @@ import { burst, captureTags, writeFolder } from '../fixtures/index.js';
 import { startApp } from '../helpers/app.js';
 import { launchBrowser, openFolderInWindow, openWindowPage } from '../helpers/browser.js';
 
-it('stacks each burst into one tile that opens in the compare view', async () => {
+it('stacks each burst into one tile that opens in the compare view, where the frames share a 100 % view', async () => {
   const root = mkdtempSync(join(tmpdir(), 'brim-win-stacks-'));
   const folder = join(root, 'race');
   await writeFolder(folder, {
@@ -31,6 +31,25 @@ it('stacks each burst into one tile that opens in the compare view', async () =>
     expect(await page.locator('.tile.current').count()).toBe(1); // the stack of the frame that was selected
     await stack.click();
     await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.compare .cell').count()).toBe(4);
+    // Every frame at 100 % around one shared point, panned together.
+    await page.keyboard.press('f');
+    const focused = page.locator('.compare .focus-cell img.focus');
+    await expect.poll(() => focused.count(), { timeout: 15_000 }).toBe(4);
+    const before = await focused.first().getAttribute('src');
+    await page.keyboard.press('Shift+ArrowLeft');
+    await expect.poll(() => focused.first().getAttribute('src')).not.toBe(before);
+    await page.keyboard.press('f');
+    await expect.poll(() => focused.count()).toBe(0);
+    // With "Bursts only", the next burst passes over the two single shots.
+    await page.getByLabel('Bursts only').check();
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => page.getByRole('status').textContent()).toBe('That was the last burst');
+    expect(await page.locator('.compare .cell').count()).toBe(4);
+    await page.getByLabel('Bursts only').uncheck();
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => page.locator('.compare .cell').count()).toBe(1);
+    await page.keyboard.press('ArrowUp');
     await expect.poll(() => page.locator('.compare .cell').count()).toBe(4);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('.compare').count()).toBe(0);

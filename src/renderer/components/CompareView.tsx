@@ -1,8 +1,27 @@
-import { select } from '../actions.js';
+import { useLayoutEffect, useRef, useState } from 'react';
+import type { FolderPhoto } from '../../shared/folder.js';
+import { select, toggleSkipSingles } from '../actions.js';
+import { useFocusImage } from './Viewer.js';
 import { imageUrl } from '../bridge.js';
 import { bestLabel, compareLayout, percentOf } from '../logic/bursts.js';
 import { cullOf, store, type Derived, type WindowState } from '../store.js';
 import { Chip, FlagBadge, KeyCap, Stars } from './bits.js';
+
+/** A frame at 100 % around the shared point: every cell shows the same spot of its own frame. */
+function FocusCell({ photo, focus }: { photo: FolderPhoto; focus: { x: number; y: number } }) {
+  const cell = useRef<HTMLDivElement>(null);
+  const [box, setBox] = useState({ w: 400, h: 300 });
+  useLayoutEffect(() => {
+    const el = cell.current;
+    if (el) setBox({ w: Math.max(16, el.clientWidth), h: Math.max(16, el.clientHeight) });
+  }, []);
+  const image = useFocusImage(photo, focus, box);
+  return (
+    <div ref={cell} className="focus-cell">
+      {image ? <img className="focus" src={image.url} alt={photo.name} draggable={false} /> : <span className="dim">…</span>}
+    </div>
+  );
+}
 
 export function CompareView({ s, d }: { s: WindowState; d: Derived }) {
   const current = d.current!;
@@ -24,7 +43,7 @@ export function CompareView({ s, d }: { s: WindowState; d: Derived }) {
           return (
             <div key={f.path} className={`cell${f.path === current.path ? ' current' : ''}${cull.flag === 'reject' ? ' rejected' : ''}`} data-path={f.path} onClick={() => select(f.path)}>
               <div className="cell-image">
-                <img src={imageUrl(zoom ? 'eyes' : 'preview', f.path)} alt={f.name} />
+                {s.focus ? <FocusCell photo={f} focus={s.focus} /> : <img src={imageUrl(zoom ? 'eyes' : 'preview', f.path)} alt={f.name} />}
                 <div className="tile-top"><FlagBadge cull={cull} /></div>
                 <div className="tile-chips">
                   {group.best === f.path && <Chip tone="good">{bestLabel(group.bestBy)}</Chip>}
@@ -48,9 +67,13 @@ export function CompareView({ s, d }: { s: WindowState; d: Derived }) {
         <span className="dim">
           ← → choose frame · <KeyCap>K</KeyCap> keep this, reject the rest · ↑ ↓ previous/next burst
           {anyEyes && <> · <KeyCap>Z</KeyCap> {s.eyeZoom ? 'whole frame' : 'zoom to eyes'}</>}
+          {' · '}<KeyCap>F</KeyCap> {s.focus ? 'whole frames' : 'all at 100 %'}{s.focus && <>, <KeyCap>Shift</KeyCap>+arrows pan</>}
           {' · '}<KeyCap>Esc</KeyCap> close
         </span>
-        <button className="link" onClick={() => store.set({ mode: 'grid' })}>Close</button>
+        <label className="check small" title="Next and previous burst pass over single shots">
+          <input type="checkbox" checked={s.skipSingles} onChange={(e) => { toggleSkipSingles(); e.currentTarget.blur(); }} /> Bursts only
+        </label>
+        <button className="link" onClick={() => store.set({ mode: 'grid', focus: null })}>Close</button>
       </div>
     </div>
   );

@@ -14,7 +14,7 @@ interface FocusImage {
 }
 
 /** The photo's pixels one to one around a point, cut by the core to the window's size. */
-function useFocusImage(photo: FolderPhoto, focus: { x: number; y: number } | null, box: { w: number; h: number }) {
+export function useFocusImage(photo: FolderPhoto, focus: { x: number; y: number } | null, box: { w: number; h: number }) {
   const [image, setImage] = useState<FocusImage | null>(null);
   useEffect(() => {
     if (!focus) return setImage(null);
