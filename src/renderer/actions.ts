@@ -7,7 +7,7 @@ import type { DescribeProgress } from '../shared/describe.js';
 import { request, subscribe } from './bridge.js';
 import { ALL, actionFor, describe, matches, type Filter } from './logic/culls.js';
 import { plural } from './logic/format.js';
-import { cullOf, derive, saveAutoAdvance, saveSkipSingles, store, type UndoPair } from './store.js';
+import { cullOf, derive, saveAutoAdvance, saveSkipSingles, saveSortByTime, store, type UndoPair } from './store.js';
 
 export const TOAST_MS = 1400;
 
@@ -189,6 +189,11 @@ export function toggleSkipSingles(): void {
   const on = !store.state.skipSingles;
   saveSkipSingles(on);
   store.set({ skipSingles: on });
+}
+
+export function setSortByTime(on: boolean): void {
+  saveSortByTime(on);
+  store.set({ sortByTime: on });
 }
 
 export function toggleAutoAdvance(): void {

@@ -65,41 +65,42 @@ export interface WindowState {
   focus: { x: number; y: number } | null;
   /** "Next burst" in the compare view passes over single shots (off unless the user turns it on). */
   skipSingles: boolean;
+  /** The grid in capture-time order (two bodies in one shoot) instead of file-name order. */
+  sortByTime: boolean;
+}
+
+/** A yes/no setting kept in the window's local storage; without storage it holds for this session only. */
+function storedFlag(key: string, fallback: boolean): boolean {
+  try {
+    const v = localStorage.getItem(key);
+    return v === null ? fallback : v === 'true';
+  } catch {
+    return fallback;
+  }
+}
+
+function saveSetting(key: string, value: string): void {
+  try {
+    localStorage.setItem(key, value);
+  } catch {
+    // the setting still holds for this session
+  }
 }
 
 const AUTO_ADVANCE_KEY = 'brim.autoAdvance';
-
-function storedAutoAdvance(): boolean {
-  try {
-    return localStorage.getItem(AUTO_ADVANCE_KEY) !== 'false';
-  } catch {
-    return true;
-  }
-}
-
-export function saveAutoAdvance(on: boolean): void {
-  try {
-    localStorage.setItem(AUTO_ADVANCE_KEY, on ? 'true' : 'false');
-  } catch {
-    // the toggle still takes effect for this session
-  }
-}
-
 const SKIP_SINGLES_KEY = 'brim.skipSingles';
+const SORT_BY_TIME_KEY = 'brim.sortByTime';
+const lastPhotoKey = (folder: string) => `brim.lastPhoto:${folder}`;
 
-function storedSkipSingles(): boolean {
-  try {
-    return localStorage.getItem(SKIP_SINGLES_KEY) === 'true';
-  } catch {
-    return false;
-  }
-}
+export const saveAutoAdvance = (on: boolean) => saveSetting(AUTO_ADVANCE_KEY, String(on));
+export const saveSkipSingles = (on: boolean) => saveSetting(SKIP_SINGLES_KEY, String(on));
+export const saveSortByTime = (on: boolean) => saveSetting(SORT_BY_TIME_KEY, String(on));
 
-export function saveSkipSingles(on: boolean): void {
+function storedLastPhoto(folder: string): string | null {
   try {
-    localStorage.setItem(SKIP_SINGLES_KEY, on ? 'true' : 'false');
+    return localStorage.getItem(lastPhotoKey(folder));
   } catch {
-    // the setting still holds for this session
+    return null;
   }
 }
 
@@ -117,7 +118,7 @@ export class WindowStore {
     mode: 'grid',
     view: 'culling',
     filter: ALL,
-    autoAdvance: storedAutoAdvance(),
+    autoAdvance: storedFlag(AUTO_ADVANCE_KEY, true),
     metadata: new Map(),
     analysis: new Map(),
     progress: null,
@@ -140,7 +141,8 @@ export class WindowStore {
     marked: new Set(),
     stacked: false,
     focus: null,
-    skipSingles: storedSkipSingles(),
+    skipSingles: storedFlag(SKIP_SINGLES_KEY, false),
+    sortByTime: storedFlag(SORT_BY_TIME_KEY, false),
   };
   private readonly listeners = new Set<Listener>();
 
@@ -154,17 +156,20 @@ export class WindowStore {
   set(patch: Partial<WindowState>): void {
     if ('selected' in patch && patch.selected !== this.state.selected) patch = { selectedAt: Date.now(), ...patch };
     this.state = { ...this.state, ...patch };
+    // Reopening the folder later returns to the photo the user was on.
+    if (patch.selected && this.state.folder) saveSetting(lastPhotoKey(this.state.folder), patch.selected);
     for (const l of this.listeners) l();
   }
 
   /** Loads a folder answer: everything bound to the previous folder is replaced. */
   loadAnswer(answer: FolderAnswer): void {
+    const last = storedLastPhoto(answer.folder);
     this.set({
       folder: answer.folder,
       photos: answer.photos,
       shoots: answer.shoots,
       culls: new Map(answer.photos.map((p) => [p.path, p.cull])),
-      selected: answer.photos[0]?.path ?? null,
+      selected: (last && answer.photos.some((p) => p.path === last) ? last : answer.photos[0]?.path) ?? null,
       mode: 'grid',
       metadata: new Map(),
       analysis: new Map(),
@@ -222,6 +227,10 @@ function memo<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R 
   };
 }
 
+/** Capture-time order; photos without a time go last, and ties keep their name order. */
+const sortedOf = memo((photos: FolderPhoto[], byTime: boolean) =>
+  byTime ? [...photos].sort((a, b) => (a.takenMs ?? Infinity) - (b.takenMs ?? Infinity)) : photos,
+);
 const visibleOf = memo((photos: FolderPhoto[], culls: ReadonlyMap<string, Cull>, filter: Filter) => {
   const visible = photos.filter((p) => matches(culls.get(p.path) ?? p.cull, filter));
   return { visible, visibleIndex: new Map(visible.map((p, i) => [p.path, i])) };
@@ -255,7 +264,7 @@ const countsOf = memo((photos: FolderPhoto[], culls: ReadonlyMap<string, Cull>, 
 export function derive(s: WindowState): Derived {
   const photos = s.photos ?? EMPTY;
   const grouping = groupingOf(photos, s.analysis);
-  const filtered = visibleOf(photos, s.culls, s.filter);
+  const filtered = visibleOf(sortedOf(photos, s.sortByTime), s.culls, s.filter);
   const { visible, visibleIndex } = stackedOf(filtered.visible, grouping, s.stacked) ?? filtered;
   const byPath = byPathOf(photos);
   let current: FolderPhoto | undefined;

@@ -68,7 +68,7 @@ describe('a new user\'s first hour', () => {
     await page.getByRole('checkbox').click(); // auto-advance off
     await page.keyboard.press('3');
     await expect.poll(() => tile('ceremony/IMG_0001.JPG').locator('.tile-foot .star.lit').count()).toBe(3);
-    await page.getByRole('combobox').selectOption('0');
+    await page.getByLabel('Rating').selectOption('0');
     await page.keyboard.press('ArrowRight');
     await expect.poll(current).toBe(join(folder, 'reception/IMG_0001.JPG'));
     await page.getByLabel('Search').click();

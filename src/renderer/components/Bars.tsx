@@ -1,4 +1,4 @@
-import { SEARCH_HELP, clearSearch, exportLog, manageBackup, money, openFolder, runSearch, setFilter, shootCulled, toggleAutoAdvance, toggleShootCulled } from '../actions.js';
+import { SEARCH_HELP, clearSearch, exportLog, manageBackup, money, openFolder, runSearch, setFilter, setSortByTime, shootCulled, toggleAutoAdvance, toggleShootCulled } from '../actions.js';
 import { request } from '../bridge.js';
 import type { FilterView } from '../logic/culls.js';
 import { plural } from '../logic/format.js';
@@ -103,6 +103,19 @@ export function FilterBar({ s, d }: { s: WindowState; d: Derived }) {
       >
         Stack bursts
       </button>
+      <label className="rating">
+        Order
+        <select
+          value={s.sortByTime ? 'time' : 'name'}
+          onChange={(e) => {
+            setSortByTime(e.target.value === 'time');
+            e.currentTarget.blur();
+          }}
+        >
+          <option value="name">File name</option>
+          <option value="time">Capture time</option>
+        </select>
+      </label>
       <label className="rating">
         Rating
         <select
