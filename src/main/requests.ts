@@ -11,6 +11,7 @@ import { embeddingModel } from './embeddings/index.js';
 import { search } from './search/query.js';
 import { similar } from './search/similar.js';
 import { getStats } from './stats/index.js';
+import { copyPicks } from './handoff/index.js';
 import { logError } from './errorLog.js';
 import { toMeta } from './library/index.js';
 import type { MetadataTool } from './metadata/index.js';
@@ -75,6 +76,11 @@ const handlers: { [N in RequestName]: Handler<N> } = {
     });
     if (!file) return null;
     return { count: await core.store.exportDecisions(file), file };
+  },
+  async copyPicks(core, paths) {
+    const folder = await core.platform.chooseFolder({ title: 'Copy the picks to a folder', defaultPath: null });
+    if (!folder) return null;
+    return { ...(await copyPicks(core.open, paths, folder)), folder };
   },
   newerVersion: () => newerVersion(APP_VERSION),
   async openDownloadPage(core) {

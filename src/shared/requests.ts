@@ -68,6 +68,8 @@ export interface Requests {
   decide: { args: [request: DecisionRequest]; result: DecisionAnswer };
   setShootsCulled: { args: [culled: unknown]; result: ShootInfo[] };
   exportDecisions: { args: []; result: { count: number; file: string } | null };
+  /** Copies the picked photos given to a folder the user chooses; none when the user cancels. */
+  copyPicks: { args: [paths: string[]]; result: { copied: number; existing: string[]; folder: string } | null };
   newerVersion: { args: []; result: string | null };
   openDownloadPage: { args: []; result: null };
   backupStatus: { args: []; result: BackupStatus };
@@ -88,7 +90,7 @@ export interface Requests {
 export type RequestName = keyof Requests;
 
 export const REQUEST_NAMES: RequestName[] = [
-  'openFolder', 'reopenLastFolder', 'getMetadata', 'decide', 'setShootsCulled', 'exportDecisions',
+  'openFolder', 'reopenLastFolder', 'getMetadata', 'decide', 'setShootsCulled', 'exportDecisions', 'copyPicks',
   'newerVersion', 'openDownloadPage', 'backupStatus', 'manageBackup', 'startAnalysis', 'search',
   'similar', 'getStats', 'openPhotoFolder', 'describeStatus', 'saveKey', 'removeKey',
   'knownDescriptions', 'describeFolder', 'cancelDescribe',

@@ -16,7 +16,7 @@ it('sorts by capture time across two bodies, and reopening the folder returns to
     'A_0002.JPG': jpeg('1', 20, 'coffee'),
     'B_0001.JPG': jpeg('2', 10, 'chelsea'),
     'B_0002.JPG': jpeg('2', 30, 'chelsea'),
-    'NOTIME.JPG': { kind: 'jpeg', pic: { source: 'coffee', width: 160, height: 120 } },
+    'NOTIME.JPG': { kind: 'jpeg', pic: { source: 'coffee', width: 160, height: 120 }, meta: {} },
   });
   const app = await startApp(join(root, 'user'));
   const browser = await launchBrowser();

@@ -1,4 +1,4 @@
-import { SEARCH_HELP, clearSearch, exportLog, manageBackup, money, openFolder, runSearch, setFilter, setSortByTime, shootCulled, toggleAutoAdvance, toggleShootCulled } from '../actions.js';
+import { SEARCH_HELP, clearSearch, copyPickNames, copyPicksToFolder, exportLog, manageBackup, money, openFolder, runSearch, setFilter, setSortByTime, shootCulled, toggleAutoAdvance, toggleShootCulled } from '../actions.js';
 import { request } from '../bridge.js';
 import type { FilterView } from '../logic/culls.js';
 import { plural } from '../logic/format.js';
@@ -132,6 +132,12 @@ export function FilterBar({ s, d }: { s: WindowState; d: Derived }) {
         </select>
       </label>
       <span className="spacer" />
+      <button className="btn" title="Put the file names of this folder's picks on the clipboard, one a line" disabled={d.counts.picks === 0} onClick={(e) => { void copyPickNames(); e.currentTarget.blur(); }}>
+        Copy pick names
+      </button>
+      <button className="btn" title="Copy the picked files, with their sidecars, to another folder; the originals stay as they are" disabled={d.counts.picks === 0} onClick={(e) => { void copyPicksToFolder(); e.currentTarget.blur(); }}>
+        Copy picks to…
+      </button>
       <button
         className={culled ? 'btn active-pick' : 'btn'}
         title={culled ? `Marked as fully culled on ${culledOn}. Click to reopen.` : 'Mark this shoot as fully culled. Brimwell will later learn from finished shoots.'}
