@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Store } from '../src/main/db/store.js';
@@ -35,6 +36,10 @@ export async function benchFocus(): Promise<void> {
     figures[`${p.name}: first 100 % view, 1600 × 1000 (ms)`] = first;
     figures[`${p.name}: a pan, median (ms)`] = median(panned);
   }
+  // The reference: libheif's own tool decoding the whole HIF, run here in the same minute.
+  const [plain] = await timeMsAsync(async () => execFileSync('heif-convert', ['-q', '90', join(folder, 'A.HIF'), join(dir, 'whole.jpg')], { stdio: 'ignore' }));
+  figures['heif-convert, the whole HIF to JPEG (ms)'] = plain;
+  for (const p of photos) figures[`${p.name}: first view ÷ heif-convert`] = Number((figures[`${p.name}: first 100 % view, 1600 × 1000 (ms)`] / plain).toFixed(3));
   figures['goal for the first view (ms)'] = 150;
   report('Focus check on 6000 × 4000 photos (HEVC tiles of 512)', figures);
   await tool.end();
