@@ -1,6 +1,7 @@
 import { constants } from 'node:fs';
 import { copyFile, readdir } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
+import { settleSidecarWrites } from '../culling/index.js';
 import type { OpenFolderState } from '../openFolder.js';
 
 export interface CopyOutcome {
@@ -9,6 +10,8 @@ export interface CopyOutcome {
   /** Files left alone because the folder already holds one of that name. */
   existing: string[];
 }
+
+const SIDECAR_WAIT_MS = 10_000;
 
 const stemOf = (name: string) => basename(name, extname(name)).toLowerCase();
 
@@ -29,6 +32,8 @@ export async function copyPicks(open: OpenFolderState, paths: unknown, destinati
   if (!Array.isArray(paths) || !paths.every((p) => typeof p === 'string' && open.openPhotos.has(p))) throw new Error('Only photos of the open folder can be copied');
   const dest = resolve(destination);
   if (paths.some((p) => resolve(dirname(p)) === dest)) throw new Error('Choose a folder other than the one the photos are in');
+  // A pick made a moment ago may still have its sidecar write queued; the copy should carry it.
+  await settleSidecarWrites(SIDECAR_WAIT_MS);
   const outcome: CopyOutcome = { copied: 0, existing: [] };
   for (const path of paths as string[]) {
     for (const file of await shotFiles(path)) {
