@@ -6,7 +6,6 @@ import { FaceDetectorHost } from '../src/main/faceDetector/index.js';
 import { serveImage } from '../src/main/imageService.js';
 import { scanLibrary } from '../src/main/library/index.js';
 import { MetadataTool } from '../src/main/metadata/index.js';
-import { OpenFolderState } from '../src/main/openFolder.js';
 import { LocalShell } from '../src/main/platform/server.js';
 import { setCacheDir } from '../src/main/previews/index.js';
 import { SCORES_VERSION } from '../src/main/scores/index.js';
@@ -15,7 +14,7 @@ import { groupBursts } from '../src/renderer/logic/bursts.js';
 import { exposureWarning } from '../src/renderer/logic/format.js';
 import type { PhotoAnalysis } from '../src/shared/analysis.js';
 import { writeSet } from './accuracy/set.js';
-import { benchDir } from './util.js';
+import { benchDir, openedFolder } from './util.js';
 
 const pct = (n: number, d: number) => (d === 0 ? '—' : `${Math.round((n / d) * 100)}%`);
 
@@ -33,9 +32,7 @@ export async function benchAccuracy(): Promise<void> {
   const store = new Store(join(dir, 'brim.db'), 'bench');
   setCacheDir(join(dir, 'previews'));
   const { photos } = await scanLibrary(store, folder, tool);
-  const open = new OpenFolderState();
-  open.openFolder = folder;
-  open.openPhotos = new Map(photos.map((p) => [p.path, p]));
+  const open = openedFolder(folder, photos);
   const shell = new LocalShell({ pageDir: dir, handleRequest: async () => null, handleImage: (h, p, q) => serveImage({ store, tool, open }, h, p, q), onWindowGone: () => {} });
   await shell.listen();
   const host = new FaceDetectorHost({ imageOrigin: shell.origin, token: shell.token });

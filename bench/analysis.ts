@@ -8,11 +8,10 @@ import { FaceDetectorHost } from '../src/main/faceDetector/index.js';
 import { serveImage } from '../src/main/imageService.js';
 import { scanLibrary } from '../src/main/library/index.js';
 import { MetadataTool } from '../src/main/metadata/index.js';
-import { OpenFolderState } from '../src/main/openFolder.js';
 import { LocalShell } from '../src/main/platform/server.js';
 import { setCacheDir } from '../src/main/previews/index.js';
 import { CANON_R8, makeJpeg, portrait, type Picture } from '../test/fixtures/index.js';
-import { benchDir, median, report, timeMsAsync } from './util.js';
+import { benchDir, median, report, timeMsAsync, openedFolder } from './util.js';
 
 const PHOTOS = Number(process.env.BRIM_BENCH_ANALYSIS_PHOTOS ?? 200);
 const PICTURES: Picture[] = [portrait(1600), portrait(1600, { shut: true }), portrait(1600, { blur: 3 }), { source: 'chelsea', width: 1600, height: 1064 }, { source: 'coffee', width: 1600, height: 1066 }];
@@ -36,9 +35,7 @@ export async function benchAnalysis(): Promise<void> {
   const store = new Store(join(dir, 'brim.db'), 'bench');
   setCacheDir(join(dir, 'previews'));
   const { photos } = await scanLibraryDistinct(store, folder, tool);
-  const open = new OpenFolderState();
-  open.openFolder = folder;
-  open.openPhotos = new Map(photos.map((p) => [p.path, p]));
+  const open = openedFolder(folder, photos);
   const shell = new LocalShell({ pageDir: dir, handleRequest: async () => null, handleImage: (h, p, q) => serveImage({ store, tool, open }, h, p, q), onWindowGone: () => {} });
   await shell.listen();
   const host = new FaceDetectorHost({ imageOrigin: shell.origin, token: shell.token });

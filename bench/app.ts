@@ -2,14 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FolderAnswer } from '../src/shared/requests.js';
-import { captureTags, writeFolder, type PhotoSpec } from '../test/fixtures/index.js';
+import { captureTags, writeFolder, type FixturePhoto } from '../test/fixtures/index.js';
 import { startApp } from '../test/helpers/app.js';
 import { median, report, timeMsAsync } from './util.js';
 
 /** Round trips through the real program: a decide with its sidecar write, and a cached thumbnail. */
 export async function benchApp(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'brim-bench-app-'));
-  const files: Record<string, PhotoSpec> = {};
+  const files: Record<string, FixturePhoto> = {};
   for (let i = 0; i < 50; i++) files[`IMG_${i}.JPG`] = { kind: 'jpeg', pic: { source: 'coffee', width: 600, height: 400 }, meta: { serial: '5', ...captureTags(Date.UTC(2025, 0, 1) + i * 500) } };
   await writeFolder(join(root, 'shoot'), files);
   const app = await startApp(join(root, 'user'));

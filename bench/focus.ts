@@ -1,14 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Store } from '../src/main/db/store.js';
 import { serveImage } from '../src/main/imageService.js';
 import { scanLibrary } from '../src/main/library/index.js';
 import { MetadataTool } from '../src/main/metadata/index.js';
-import { OpenFolderState } from '../src/main/openFolder.js';
 import { setCacheDir } from '../src/main/previews/index.js';
 import { CANON_R8, makeCr3, makeHeif, type Picture } from '../test/fixtures/index.js';
-import { benchDir, median, report, timeMsAsync } from './util.js';
+import { benchDir, median, report, timeMsAsync, openedFolder } from './util.js';
 
 const PIC: Picture = { source: 'coffee', width: 6000, height: 4000 };
 
@@ -16,7 +15,6 @@ const PIC: Picture = { source: 'coffee', width: 6000, height: 4000 };
 export async function benchFocus(): Promise<void> {
   const { dir, done } = benchDir();
   const folder = join(dir, 'shoot');
-  const { mkdirSync } = await import('node:fs');
   mkdirSync(folder);
   writeFileSync(join(folder, 'A.HIF'), await makeHeif(PIC, CANON_R8, { tile: 512, preview: { width: 1620, height: 1080 } }));
   writeFileSync(join(folder, 'B.CR3'), await makeCr3(PIC, { ...CANON_R8, dateTimeOriginal: '2025:07:08 18:51:00' }, { preview: { kind: 'jpeg', width: 1620, height: 1080 }, full: { kind: 'hevc', tile: 512 } }));
@@ -24,9 +22,7 @@ export async function benchFocus(): Promise<void> {
   const store = new Store(join(dir, 'brim.db'), 'bench');
   setCacheDir(join(dir, 'previews'));
   const { photos } = await scanLibrary(store, folder, tool);
-  const open = new OpenFolderState();
-  open.openFolder = folder;
-  open.openPhotos = new Map(photos.map((p) => [p.path, p]));
+  const open = openedFolder(folder, photos);
   const ask = (path: string, x: number) => serveImage({ store, tool, open }, 'focus', '/', new URLSearchParams({ p: path, x: String(x), y: '0.5', w: '1600', h: '1000' }));
   const figures: Record<string, number> = {};
   for (const p of photos) {

@@ -3,15 +3,15 @@ import { join } from 'node:path';
 import { openFullRes } from '../src/main/fullres/index.js';
 import { MetadataTool } from '../src/main/metadata/index.js';
 import { MAX_PARALLEL, getCachedImage, setCacheDir, setSlotLimit } from '../src/main/previews/index.js';
-import { CANON_R8, EXTENSION, makePhoto, type Kind, type PhotoSpec } from '../test/fixtures/index.js';
+import { CANON_R8, EXTENSION, makePhoto, type Kind, type FixturePhoto } from '../test/fixtures/index.js';
 import { benchDir, median, report, timeMsAsync } from './util.js';
 
 const PER_KIND = 50;
 const KINDS: Kind[] = ['jpeg', 'hif', 'cr3', 'cr2'];
 const PIC = { source: 'coffee' as const, width: 1620, height: 1080 };
 
-function fixture(kind: Kind): PhotoSpec {
-  const base: PhotoSpec = { kind, pic: PIC, meta: CANON_R8 };
+function fixture(kind: Kind): FixturePhoto {
+  const base: FixturePhoto = { kind, pic: PIC, meta: CANON_R8 };
   if (kind === 'hif') return { ...base, heif: { tile: 512, preview: { width: 1620, height: 1080 } } };
   if (kind === 'cr3') return { ...base, cr3: { preview: { kind: 'jpeg', width: 1620, height: 1080 }, full: { kind: 'jpeg' } } };
   return base;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MetadataTool } from '../src/main/metadata/index.js';
 import type { FolderAnswer } from '../src/shared/requests.js';
-import { captureTags, writeFolder, type PhotoSpec } from '../test/fixtures/index.js';
+import { captureTags, writeFolder, type FixturePhoto } from '../test/fixtures/index.js';
 import { agreement } from '../test/helpers/agreement.js';
 import { killApp, startApp } from '../test/helpers/app.js';
 import { report } from './util.js';
@@ -20,7 +20,7 @@ export async function benchSoak(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'brim-soak-'));
   const folder = join(root, 'shoot');
   const userData = join(root, 'user');
-  const files: Record<string, PhotoSpec> = {};
+  const files: Record<string, FixturePhoto> = {};
   for (let i = 0; i < PHOTOS; i++) files[`IMG_${i}.JPG`] = { kind: 'jpeg', pic: { source: 'chelsea', width: 64, height: 48 }, meta: { serial: '8', ...captureTags(Date.UTC(2025, 0, 1) + i * 1000) } };
   await writeFolder(folder, files);
   const tool = new MetadataTool(2);

@@ -1,6 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { OpenFolderState } from '../src/main/openFolder.js';
+import type { FolderPhoto } from '../src/shared/folder.js';
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -30,4 +32,12 @@ export function report(name: string, figures: Record<string, string | number>): 
 export function benchDir(): { dir: string; done: () => void } {
   const dir = mkdtempSync(join(tmpdir(), 'brim-bench-'));
   return { dir, done: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** The open-folder state the core keeps, for a folder the bench scanned itself. */
+export function openedFolder(folder: string, photos: FolderPhoto[]): OpenFolderState {
+  const open = new OpenFolderState();
+  open.openFolder = folder;
+  open.openPhotos = new Map(photos.map((p) => [p.path, p]));
+  return open;
 }

@@ -5,7 +5,7 @@ import { scanLibrary } from '../../src/main/library/index.js';
 import { ffmpegStats, setCacheDir } from '../../src/main/previews/index.js';
 import { SCORES_VERSION } from '../../src/main/scores/index.js';
 import type { DetectedFace } from '../../src/shared/analysis.js';
-import { captureTags, writeFolder, type PhotoSpec } from '../fixtures/index.js';
+import { captureTags, writeFolder, type FixturePhoto } from '../fixtures/index.js';
 import { openStore } from '../helpers/catalogue.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 import { useMetadataTool } from '../helpers/tool.js';
@@ -19,12 +19,12 @@ beforeEach(() => {
 });
 
 let n = 0;
-const spec = (source: 'coffee' | 'chelsea'): PhotoSpec => ({ kind: 'jpeg', pic: { source, width: 300, height: 200 }, meta: { serial: '4', ...captureTags(Date.UTC(2025, 8, 1) + ++n * 1000) } });
+const jpegShot = (source: 'coffee' | 'chelsea'): FixturePhoto => ({ kind: 'jpeg', pic: { source, width: 300, height: 200 }, meta: { serial: '4', ...captureTags(Date.UTC(2025, 8, 1) + ++n * 1000) } });
 const FACE: DetectedFace = { box: [0.1, 0.1, 0.2, 0.2], eyes: [[0.12, 0.14, 0.03, 0.01], [0.17, 0.14, 0.03, 0.01]], blink: [0.1, 0.05] };
 
 async function folderOf(count: number) {
   const folder = join(dir, 'shoot');
-  await writeFolder(folder, Object.fromEntries(Array.from({ length: count }, (_, i) => [`IMG_${i}.JPG`, spec(i % 2 ? 'coffee' : 'chelsea')])));
+  await writeFolder(folder, Object.fromEntries(Array.from({ length: count }, (_, i) => [`IMG_${i}.JPG`, jpegShot(i % 2 ? 'coffee' : 'chelsea')])));
   const store = openStore(dir);
   const photos: AnalysisPhoto[] = (await scanLibrary(store, folder, tool)).photos.map((p) => ({ id: p.id, path: p.path }));
   return { store, photos };

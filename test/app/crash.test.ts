@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decisionsIn } from '../../src/main/db/backup.js';
 import { Store } from '../../src/main/db/store.js';
 import type { FolderAnswer } from '../../src/shared/requests.js';
-import { captureTags, writeFolder, type PhotoSpec } from '../fixtures/index.js';
+import { captureTags, writeFolder, type FixturePhoto } from '../fixtures/index.js';
 import { agreement } from '../helpers/agreement.js';
 import { killApp, startApp } from '../helpers/app.js';
 import { useMetadataTool } from '../helpers/tool.js';
@@ -16,7 +16,7 @@ const root = mkdtempSync(join(tmpdir(), 'brim-crash-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 let n = 0;
-const photo = (): PhotoSpec => ({ kind: 'jpeg', pic: { source: 'chelsea', width: 64, height: 48 }, meta: { serial: '3', ...captureTags(Date.UTC(2025, 3, 1) + ++n * 1000) } });
+const photo = (): FixturePhoto => ({ kind: 'jpeg', pic: { source: 'chelsea', width: 64, height: 48 }, meta: { serial: '3', ...captureTags(Date.UTC(2025, 3, 1) + ++n * 1000) } });
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A catalogue with many decisions, so that a backup or an export takes long enough to be cut short. */

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FolderAnswer } from '../../src/shared/requests.js';
-import { captureTags, writeFolder, type PhotoSpec } from '../fixtures/index.js';
+import { captureTags, writeFolder, type FixturePhoto } from '../fixtures/index.js';
 import { startApp, type BridgeClient, type RunningApp } from '../helpers/app.js';
 
 const root = mkdtempSync(join(tmpdir(), 'brim-hostile-'));
@@ -15,7 +15,7 @@ let app: RunningApp;
 let page: BridgeClient;
 let answer: FolderAnswer;
 let n = 0;
-const photo = (): PhotoSpec => ({ kind: 'jpeg', pic: { source: 'coffee', width: 96, height: 64 }, meta: { serial: '7', ...captureTags(Date.UTC(2025, 2, 1) + ++n * 1000) } });
+const photo = (): FixturePhoto => ({ kind: 'jpeg', pic: { source: 'coffee', width: 96, height: 64 }, meta: { serial: '7', ...captureTags(Date.UTC(2025, 2, 1) + ++n * 1000) } });
 
 beforeAll(async () => {
   await writeFolder(outside, { 'secret.jpg': photo() });

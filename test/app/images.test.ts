@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FolderAnswer } from '../../src/shared/requests.js';
-import { captureTags, writeFolder, type PhotoSpec } from '../fixtures/index.js';
+import { captureTags, writeFolder, type FixturePhoto } from '../fixtures/index.js';
 import { startApp, type BridgeClient, type RunningApp } from '../helpers/app.js';
 
 const root = mkdtempSync(join(tmpdir(), 'brim-img-'));
@@ -20,7 +20,7 @@ const updates = createServer((req, res) => {
   setTimeout(() => res.writeHead(200, { 'content-type': 'application/json' }).end('{"version":"0.5.0"}'), 100);
 });
 let n = 0;
-const photo = (): PhotoSpec => ({ kind: 'jpeg', pic: { source: 'astronaut', width: 128, height: 96 }, meta: { serial: '9', ...captureTags(Date.UTC(2025, 5, 1) + ++n * 1000) } });
+const photo = (): FixturePhoto => ({ kind: 'jpeg', pic: { source: 'astronaut', width: 128, height: 96 }, meta: { serial: '9', ...captureTags(Date.UTC(2025, 5, 1) + ++n * 1000) } });
 
 beforeAll(async () => {
   await writeFolder(shoot, { 'A.jpg': photo(), 'gone.jpg': photo() });

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Store } from '../../src/main/db/store.js';
 import { sidecarPath } from '../../src/main/culling/index.js';
 import type { FolderAnswer } from '../../src/shared/requests.js';
-import { captureTags, writeFolder, type PhotoSpec } from '../fixtures/index.js';
+import { captureTags, writeFolder, type FixturePhoto } from '../fixtures/index.js';
 import { BridgeClient, startApp, type RunningApp } from '../helpers/app.js';
 import { useMetadataTool } from '../helpers/tool.js';
 
@@ -18,7 +18,7 @@ let app: RunningApp;
 let page: BridgeClient;
 let store: Store;
 let n = 0;
-const photo = (): PhotoSpec => ({ kind: 'jpeg', pic: { source: 'coffee', width: 96, height: 64 }, meta: { make: 'Canon', serial: '77', ...captureTags(Date.UTC(2025, 3, 1) + ++n * 300) } });
+const photo = (): FixturePhoto => ({ kind: 'jpeg', pic: { source: 'coffee', width: 96, height: 64 }, meta: { make: 'Canon', serial: '77', ...captureTags(Date.UTC(2025, 3, 1) + ++n * 300) } });
 
 beforeAll(async () => {
   await writeFolder(shoot, { 'A.jpg': photo(), 'B.jpg': photo(), 'C.jpg': photo(), 'D.jpg': photo(), 'sub/E.jpg': photo() });

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { boxes, child, extractHeifGrid, extractHeifPreview, parseHeif, readUInt } from '../../src/main/heif/index.js';
 import { box, fullBox, u16, u32, u8 } from '../fixtures/bytes.js';
-import { buildHeif, type HeifItemSpec } from '../fixtures/index.js';
+import { buildHeif, type HeifItemPlan } from '../fixtures/index.js';
 
 const ispe = (w: number, h: number) => fullBox('ispe', 0, 0, u32(w), u32(h));
 const hvcC = (tag: number) => box('hvcC', Buffer.alloc(23, tag));
 const dimg = (from: number, to: number[]) => box('dimg', u16(from), u16(to.length), ...to.map((t) => u16(t)));
 const grid = (rows: number, cols: number, w: number, h: number, wide = false) =>
   Buffer.concat([u8(0), u8(wide ? 1 : 0), u8(rows - 1), u8(cols - 1), wide ? Buffer.concat([u32(w), u32(h)]) : Buffer.concat([u16(w), u16(h)])]);
-const item = (id: number, type: string, props: number[], data = Buffer.from(`item ${id}`), inIdat = false): HeifItemSpec => ({ id, type, props, data, inIdat });
+const item = (id: number, type: string, props: number[], data = Buffer.from(`item ${id}`), inIdat = false): HeifItemPlan => ({ id, type, props, data, inIdat });
 
 describe('box walking', () => {
   it('reads to-the-end and 64-bit sizes, and stops quietly at a size below the header', () => {
@@ -75,7 +75,7 @@ describe('HEIF items', () => {
     ['no primary item', [item(1, 'grid', [], grid(1, 1, 256, 256)), item(2, 'hvc1', [1, 2])], [dimg(1, [2])], 99],
     ['a tile without hvcC', [item(1, 'grid', [], grid(1, 1, 256, 256)), item(2, 'hvc1', [2])], [dimg(1, [2])], 1],
   ])('gives no grid for %s', (_, items, refs, primary) => {
-    expect(extractHeifGrid(buildHeif(items as HeifItemSpec[], [hvcC(1), ispe(256, 256)], refs as Buffer[], primary as number))).toBeUndefined();
+    expect(extractHeifGrid(buildHeif(items as HeifItemPlan[], [hvcC(1), ispe(256, 256)], refs as Buffer[], primary as number))).toBeUndefined();
   });
 
   it('skips property number 0 and assembles several extents', () => {

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { readCull, sidecarPath, writeCull } from '../../src/main/culling/index.js';
 import { identityStats } from '../../src/main/identity/index.js';
 import { pool, scanLibrary, syncSidecar } from '../../src/main/library/index.js';
-import { FOREIGN_PROPERTIES, captureTags, lightroomSidecar, writeFolder, xmpSidecar, type PhotoSpec } from '../fixtures/index.js';
+import { FOREIGN_PROPERTIES, captureTags, lightroomSidecar, writeFolder, xmpSidecar, type FixturePhoto } from '../fixtures/index.js';
 import { dumpTables, openStore } from '../helpers/catalogue.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 import { useMetadataTool } from '../helpers/tool.js';
@@ -17,7 +17,7 @@ const tool = useMetadataTool();
 
 let shot = 0;
 /** A small camera JPEG with a capture time of its own. */
-function photo(kind: PhotoSpec['kind'] = 'jpeg', n = ++shot): PhotoSpec {
+function photo(kind: FixturePhoto['kind'] = 'jpeg', n = ++shot): FixturePhoto {
   return { kind, pic: { source: 'chelsea', width: 96, height: 64 }, meta: { make: 'Canon', model: 'Canon EOS R6', serial: '0123', ...captureTags(Date.UTC(2025, 0, 1, 10, 0, 0, 0) + n * 1000) } };
 }
 

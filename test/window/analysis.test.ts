@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { captureTags, portrait, writeFolder, type PhotoSpec } from '../fixtures/index.js';
+import { captureTags, portrait, writeFolder, type FixturePhoto } from '../fixtures/index.js';
 import { startApp, type RunningApp } from '../helpers/app.js';
 import { launchBrowser, openFolderInWindow, openWindowPage } from '../helpers/browser.js';
 
@@ -15,7 +15,7 @@ let page: Page;
 const shots = process.env.BRIM_SCREENSHOTS;
 
 /** A burst of three portraits: eyes shut, soft all over, and sharp with open eyes. */
-const frame = (i: number, pic: PhotoSpec['pic']): PhotoSpec => ({
+const frame = (i: number, pic: FixturePhoto['pic']): FixturePhoto => ({
   kind: 'jpeg',
   pic,
   meta: { make: 'Canon', model: 'Canon EOS R8', serial: '77', continuousDrive: 5, ...captureTags(Date.UTC(2025, 6, 8, 18, 50, 14, 100 + i * 250)) },

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { captureTags, writeFolder, type PhotoSpec } from '../fixtures/index.js';
+import { captureTags, writeFolder, type FixturePhoto } from '../fixtures/index.js';
 import { startApp, type RunningApp } from '../helpers/app.js';
 import { launchBrowser, openFolderInWindow, openWindowPage } from '../helpers/browser.js';
 import { GOOD_KEY, REFUSED_KEY, startFakeAnthropic, type FakeAnthropic } from '../helpers/fakeAnthropic.js';
@@ -15,11 +15,11 @@ let app: RunningApp;
 let browser: Browser;
 let page: Page;
 const shots = process.env.BRIM_SCREENSHOTS;
-const spec = (i: number): PhotoSpec => ({ kind: 'jpeg', pic: { source: i % 2 ? 'coffee' : 'chelsea', width: 200, height: 140 }, meta: { serial: '4', ...captureTags(Date.UTC(2025, 4, 1, 12, i)) } });
+const jpegShot = (i: number): FixturePhoto => ({ kind: 'jpeg', pic: { source: i % 2 ? 'coffee' : 'chelsea', width: 200, height: 140 }, meta: { serial: '4', ...captureTags(Date.UTC(2025, 4, 1, 12, i)) } });
 
 beforeAll(async () => {
   fake = await startFakeAnthropic();
-  await writeFolder(folder, Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`IMG_${i + 1}.JPG`, spec(i)])));
+  await writeFolder(folder, Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`IMG_${i + 1}.JPG`, jpegShot(i)])));
   app = await startApp(join(root, 'user'), { ANTHROPIC_BASE_URL: fake.url, ANTHROPIC_API_KEY: '' });
   browser = await launchBrowser();
   page = await openWindowPage(browser, `${app.origin}/?token=${app.token}`, { width: 1200, height: 800 });

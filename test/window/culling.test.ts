@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sidecarPath } from '../../src/main/culling/index.js';
 import { Store } from '../../src/main/db/store.js';
-import { burst, captureTags, writeFolder, type PhotoSpec } from '../fixtures/index.js';
+import { burst, captureTags, writeFolder, type FixturePhoto } from '../fixtures/index.js';
 import { startApp, type RunningApp } from '../helpers/app.js';
 import { launchBrowser, openFolderInWindow, openWindowPage } from '../helpers/browser.js';
 import { useMetadataTool } from '../helpers/tool.js';
@@ -19,7 +19,7 @@ let browser: Browser;
 let page: Page;
 let store: Store;
 
-const single = (i: number): PhotoSpec => ({ kind: 'jpeg', pic: { source: 'coffee', width: 160, height: 120, filter: `eq=brightness=${i / 40}` }, meta: { make: 'Canon', model: 'Canon EOS R8', serial: '8', ...captureTags(Date.UTC(2025, 6, 8, 20, i, 0)) } });
+const single = (i: number): FixturePhoto => ({ kind: 'jpeg', pic: { source: 'coffee', width: 160, height: 120, filter: `eq=brightness=${i / 40}` }, meta: { make: 'Canon', model: 'Canon EOS R8', serial: '8', ...captureTags(Date.UTC(2025, 6, 8, 20, i, 0)) } });
 
 beforeAll(async () => {
   await writeFolder(folder, { ...burst({ count: 4, width: 160, height: 120 }), 'IMG_0010.JPG': single(1), 'IMG_0011.JPG': single(2), 'IMG_0012.JPG': single(3), 'IMG_0013.JPG': single(4) });

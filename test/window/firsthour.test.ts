@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CANON_R8, captureTags, makeJpeg, writeFolder, type PhotoSpec } from '../fixtures/index.js';
+import { CANON_R8, captureTags, makeJpeg, writeFolder, type FixturePhoto } from '../fixtures/index.js';
 import { startApp, type RunningApp } from '../helpers/app.js';
 import { launchBrowser, openFolderInWindow, openWindowPage } from '../helpers/browser.js';
 
@@ -13,10 +13,10 @@ let app: RunningApp;
 let browser: Browser;
 let page: Page;
 const shots = process.env.BRIM_SCREENSHOTS;
-const spec = (source: 'coffee' | 'chelsea', s: number): PhotoSpec => ({ kind: 'jpeg', pic: { source, width: 240, height: 160 }, meta: { make: 'Canon', model: 'Canon EOS R8', serial: '12', ...captureTags(Date.UTC(2025, 6, 8, 18, 50, s)) } });
+const jpegShot = (source: 'coffee' | 'chelsea', s: number): FixturePhoto => ({ kind: 'jpeg', pic: { source, width: 240, height: 160 }, meta: { make: 'Canon', model: 'Canon EOS R8', serial: '12', ...captureTags(Date.UTC(2025, 6, 8, 18, 50, s)) } });
 
 beforeAll(async () => {
-  await writeFolder(folder, { 'ceremony/IMG_0001.JPG': spec('coffee', 1), 'reception/IMG_0001.JPG': spec('chelsea', 20), 'reception/IMG_0002.JPG': spec('coffee', 40) });
+  await writeFolder(folder, { 'ceremony/IMG_0001.JPG': jpegShot('coffee', 1), 'reception/IMG_0001.JPG': jpegShot('chelsea', 20), 'reception/IMG_0002.JPG': jpegShot('coffee', 40) });
   // A file whose tags read but whose picture is cut off after them: it opens, but no preview can be made of it.
   const whole = await makeJpeg({ source: 'coffee', width: 240, height: 160 }, { ...CANON_R8, ...captureTags(Date.UTC(2025, 6, 8, 18, 51, 0)) });
   writeFileSync(join(folder, 'reception', 'IMG_0003.JPG'), whole.subarray(0, 4 + whole.readUInt16BE(4)));

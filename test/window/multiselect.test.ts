@@ -3,16 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { Store } from '../../src/main/db/store.js';
-import { captureTags, writeFolder, type PhotoSpec } from '../fixtures/index.js';
+import { captureTags, writeFolder, type FixturePhoto } from '../fixtures/index.js';
 import { startApp } from '../helpers/app.js';
 import { launchBrowser, openFolderInWindow, openWindowPage } from '../helpers/browser.js';
 
-const spec = (i: number): PhotoSpec => ({ kind: 'jpeg', pic: { source: i % 2 ? 'coffee' : 'chelsea', width: 160, height: 110 }, meta: { serial: '9', ...captureTags(Date.UTC(2025, 2, 3, 9, i)) } });
+const jpegShot = (i: number): FixturePhoto => ({ kind: 'jpeg', pic: { source: i % 2 ? 'coffee' : 'chelsea', width: 160, height: 110 }, meta: { serial: '9', ...captureTags(Date.UTC(2025, 2, 3, 9, i)) } });
 
 it('rates and flags many photos at once as one batch, undone as one', async () => {
   const root = mkdtempSync(join(tmpdir(), 'brim-win-multi-'));
   const folder = join(root, 'card');
-  await writeFolder(folder, Object.fromEntries(Array.from({ length: 5 }, (_, i) => [`IMG_${i + 1}.JPG`, spec(i)])));
+  await writeFolder(folder, Object.fromEntries(Array.from({ length: 5 }, (_, i) => [`IMG_${i + 1}.JPG`, jpegShot(i)])));
   const app = await startApp(join(root, 'user'));
   const browser = await launchBrowser();
   const tile = (n: number) => page.locator(`.tile[data-path="${join(folder, `IMG_${n}.JPG`)}"]`);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { captureTags, writeFolder, type PhotoSpec } from '../fixtures/index.js';
+import { captureTags, writeFolder, type FixturePhoto } from '../fixtures/index.js';
 import { startApp, type RunningApp } from '../helpers/app.js';
 import { launchBrowser, openFolderInWindow, openWindowPage } from '../helpers/browser.js';
 
@@ -14,7 +14,7 @@ let app: RunningApp;
 let browser: Browser;
 let page: Page;
 const shots = process.env.BRIM_SCREENSHOTS;
-const spec = (source: 'astronaut' | 'chelsea' | 'coffee', minute: number, extra: Partial<PhotoSpec['meta']> = {}, filter?: string): PhotoSpec => ({
+const jpegShot = (source: 'astronaut' | 'chelsea' | 'coffee', minute: number, extra: Partial<FixturePhoto['meta']> = {}, filter?: string): FixturePhoto => ({
   kind: 'jpeg',
   pic: { source, width: 360, height: 240, filter },
   meta: { make: 'Canon', model: 'Canon EOS R6', serial: '21', focalLength: 85, fNumber: 1.8, iso: 400, ...captureTags(Date.UTC(2025, 6, 8, 10, minute, 0)), ...extra },
@@ -23,8 +23,8 @@ const spec = (source: 'astronaut' | 'chelsea' | 'coffee', minute: number, extra:
 const open = (folder: string) => openFolderInWindow(page, folder);
 
 beforeAll(async () => {
-  await writeFolder(cafe, { 'CUP.JPG': spec('coffee', 1, { lens: 'RF50mm F1.8 STM', focalLength: 50 }) });
-  await writeFolder(portraits, { 'IMG_0001.JPG': spec('astronaut', 10), 'IMG_0002.JPG': spec('astronaut', 11, {}, 'crop=iw-12:ih:12:0'), 'IMG_0003.JPG': spec('chelsea', 12) });
+  await writeFolder(cafe, { 'CUP.JPG': jpegShot('coffee', 1, { lens: 'RF50mm F1.8 STM', focalLength: 50 }) });
+  await writeFolder(portraits, { 'IMG_0001.JPG': jpegShot('astronaut', 10), 'IMG_0002.JPG': jpegShot('astronaut', 11, {}, 'crop=iw-12:ih:12:0'), 'IMG_0003.JPG': jpegShot('chelsea', 12) });
   app = await startApp(join(root, 'user'));
   browser = await launchBrowser();
   page = await openWindowPage(browser, `${app.origin}/?token=${app.token}`, { width: 1200, height: 800 });
