@@ -1,6 +1,7 @@
 import { benchAccuracy } from './accuracy.js';
 import { benchAnalysis } from './analysis.js';
 import { benchApp } from './app.js';
+import { benchBig } from './big.js';
 import { benchCatalogue } from './catalogue.js';
 import { benchFixtures } from './fixtures.js';
 import { benchImages } from './images.js';
@@ -15,6 +16,7 @@ const benches: [string, () => Promise<void>][] = [
   ['catalogue', benchCatalogue],
   ['fixtures', benchFixtures],
   ['scan', benchScan],
+  ['big', benchBig],
   ['images', benchImages],
   ['app', benchApp],
   ['analysis', benchAnalysis],

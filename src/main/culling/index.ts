@@ -60,11 +60,21 @@ export async function readCull(sidecar: string, tool: MetadataTool = metadataToo
   return (await readSidecarCull(sidecar, tool)).cull;
 }
 
-/** The cull a sidecar holds, with the program it names as its creator. */
-export async function readSidecarCull(sidecar: string, tool: MetadataTool = metadataTool()): Promise<{ cull: Cull; creator: string | null }> {
-  const { size } = await stat(sidecar);
-  if (size > MAX_SIDECAR_BYTES) throw new UnreadableSidecarError('too large', `The sidecar ${sidecar} is too large to be one (${size} bytes)`);
-  const tags = await tool.readAll(sidecar);
+export interface SidecarRead {
+  cull: Cull;
+  /** The program the sidecar names as its creator. */
+  creator: string | null;
+}
+
+/** The tags a sidecar is read for. */
+export const SIDECAR_TAGS = ['FileType', 'Warning', 'CreatorTool', 'Rating', 'Label'];
+
+function tooLarge(sidecar: string, size: number): UnreadableSidecarError {
+  return new UnreadableSidecarError('too large', `The sidecar ${sidecar} is too large to be one (${size} bytes)`);
+}
+
+/** What a sidecar's tags say, or why they say nothing. */
+export function sidecarFromTags(sidecar: string, tags: Record<string, unknown>): SidecarRead {
   // ExifTool reads a truncated packet, or a text file under the name, as a file
   // without tags and says so only in a warning.
   const warning = typeof tags.Warning === 'string' ? tags.Warning : '';
@@ -73,6 +83,43 @@ export async function readSidecarCull(sidecar: string, tool: MetadataTool = meta
   }
   const creator = typeof tags.CreatorTool === 'string' && tags.CreatorTool.trim() ? tags.CreatorTool.trim() : null;
   return { cull: sidecarToCull(tags.Rating, tags.Label), creator };
+}
+
+/** The cull a sidecar holds, with the program it names as its creator. */
+export async function readSidecarCull(sidecar: string, tool: MetadataTool = metadataTool()): Promise<SidecarRead> {
+  const { size } = await stat(sidecar);
+  if (size > MAX_SIDECAR_BYTES) throw tooLarge(sidecar, size);
+  return sidecarFromTags(sidecar, await tool.readAll(sidecar));
+}
+
+/**
+ * Many sidecars read at once, each with its size from the listing's stat: the
+ * answer, or the error, for each path. Those a request of many files left out
+ * are read on their own, so each error is the one a single read gives.
+ */
+export async function readSidecarCulls(
+  sidecars: readonly { path: string; size: number }[],
+  tool: MetadataTool = metadataTool(),
+): Promise<Map<string, SidecarRead | Error>> {
+  const out = new Map<string, SidecarRead | Error>();
+  const asked = sidecars.filter((s) => s.size <= MAX_SIDECAR_BYTES);
+  for (const s of sidecars) if (s.size > MAX_SIDECAR_BYTES) out.set(s.path, tooLarge(s.path, s.size));
+  const found = await tool.readMany(asked.map((s) => s.path), SIDECAR_TAGS, false);
+  const alone: string[] = [];
+  for (const { path } of asked) {
+    const tags = found.get(path);
+    if (!tags || tags.FileType === undefined) {
+      alone.push(path);
+      continue;
+    }
+    try {
+      out.set(path, sidecarFromTags(path, tags));
+    } catch (err) {
+      out.set(path, err as Error);
+    }
+  }
+  await Promise.all(alone.map((path) => readSidecarCull(path, tool).then((r) => out.set(path, r), (err: Error) => out.set(path, err))));
+  return out;
 }
 
 /** The last write requested for each sidecar that has not finished yet. */

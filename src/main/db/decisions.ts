@@ -42,6 +42,7 @@ function summary(row: LatestRow): LoggedDecision {
 export class DecisionLog {
   private readonly insert: Statement;
   private readonly latestRow: Statement;
+  private readonly latestRows: Statement;
   private readonly shootRow: Statement;
   private readonly countRow: Statement;
   private readonly ownSinceRows: Statement;
@@ -57,6 +58,12 @@ export class DecisionLog {
     this.latestRow = db.prepare(
       `SELECT decision_id, photo_id, shoot_id, decided_at, rating, flag, action
        FROM decisions WHERE photo_id = ? ORDER BY decision_id DESC LIMIT 1`,
+    );
+    this.latestRows = db.prepare(
+      `SELECT d.decision_id, d.photo_id, d.shoot_id, d.decided_at, d.rating, d.flag, d.action
+       FROM json_each(?) AS j
+       JOIN decisions AS d ON d.decision_id =
+         (SELECT decision_id FROM decisions WHERE photo_id = j.value ORDER BY decision_id DESC LIMIT 1)`,
     );
     this.shootRow = db.prepare('SELECT shoot_id FROM photos WHERE photo_id = ?');
     this.countRow = db.prepare('SELECT count(*) AS n FROM decisions').pluck();
@@ -75,6 +82,11 @@ export class DecisionLog {
   latest(photoId: string): LoggedDecision | undefined {
     const row = this.latestRow.get(photoId) as LatestRow | undefined;
     return row && summary(row);
+  }
+
+  latestOf(ids: readonly string[]): Map<string, LoggedDecision> {
+    const rows = this.latestRows.all(JSON.stringify(ids)) as LatestRow[];
+    return new Map(rows.map((r) => [r.photo_id, summary(r)]));
   }
 
   count(): number {

@@ -49,6 +49,7 @@ CREATE TABLE IF NOT EXISTS photo_files (
   size         INTEGER NOT NULL,
   mtime_ms     REAL NOT NULL,
   last_seen_at TEXT NOT NULL,
+  orientation  INTEGER,
   PRIMARY KEY (photo_id, path)
 );
 CREATE INDEX IF NOT EXISTS photo_files_by_path ON photo_files(path);

@@ -122,6 +122,10 @@ export class Store {
           if (!cols.has(name)) this.db.exec(`ALTER TABLE scores ADD COLUMN ${name} ${type}`);
         }
       }
+      // The EXIF orientation the scan read, so thumbnails need no read of their own. A
+      // column older releases do not name, so they open the catalogue as before.
+      const fileCols = (this.stmt('PRAGMA table_info(photo_files)').all() as { name: string }[]).map((c) => c.name);
+      if (!fileCols.includes('orientation')) this.db.exec('ALTER TABLE photo_files ADD COLUMN orientation INTEGER');
       this.stmt(
           "INSERT INTO meta (key, value) VALUES ('schema_version', ?) " +
             'ON CONFLICT(key) DO UPDATE SET value = excluded.value',
@@ -186,14 +190,68 @@ export class Store {
       );
   }
 
-  recordFile(photoId: string, path: string, fileType: string, size: number, mtimeMs: number): void {
+  /**
+   * Records a file as seen now. `orientation` is what the scan read from it; a
+   * file whose size or time changed without a new read loses the old one.
+   */
+  recordFile(photoId: string, path: string, fileType: string, size: number, mtimeMs: number, orientation?: number): void {
     this.stmt(
-        `INSERT INTO photo_files (photo_id, path, file_type, size, mtime_ms, last_seen_at)
-         VALUES (?, ?, ?, ?, ?, ?)
+        `INSERT INTO photo_files (photo_id, path, file_type, size, mtime_ms, last_seen_at, orientation)
+         VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT(photo_id, path) DO UPDATE SET
+           orientation = CASE
+             WHEN excluded.orientation IS NOT NULL THEN excluded.orientation
+             WHEN photo_files.size = excluded.size AND photo_files.mtime_ms = excluded.mtime_ms THEN photo_files.orientation
+           END,
            size = excluded.size, mtime_ms = excluded.mtime_ms, last_seen_at = excluded.last_seen_at`,
       )
-      .run(photoId, path, fileType, size, mtimeMs, now());
+      .run(photoId, path, fileType, size, mtimeMs, now(), orientation ?? null);
+  }
+
+  /** The orientation recorded for a file with exactly this size and time, if the scan read one. */
+  orientationOf(path: string, size: number, mtimeMs: number): number | undefined {
+    const row = this.stmt('SELECT orientation FROM photo_files WHERE path = ? AND size = ? AND mtime_ms = ? AND orientation IS NOT NULL')
+      .get(path, size, mtimeMs) as { orientation: number } | undefined;
+    return row?.orientation;
+  }
+
+  // Whole-folder lookups: a folder of 10,000 photos is a few queries, not tens of thousands.
+
+  /** The catalogue's rows for these paths: photo, size and time of each, by path. */
+  filesAt(paths: readonly string[]): Map<string, { photo_id: string; size: number; mtime_ms: number }[]> {
+    const out = new Map<string, { photo_id: string; size: number; mtime_ms: number }[]>();
+    const rows = this.stmt(
+      'SELECT path, photo_id, size, mtime_ms FROM photo_files WHERE path IN (SELECT value FROM json_each(?))',
+    ).all(JSON.stringify(paths)) as { path: string; photo_id: string; size: number; mtime_ms: number }[];
+    for (const r of rows) {
+      const list = out.get(r.path);
+      if (list) list.push(r);
+      else out.set(r.path, [r]);
+    }
+    return out;
+  }
+
+  /** The shoot and capture time of each of these photos that the catalogue holds. */
+  photosById(ids: readonly string[]): Map<string, { shoot_id: string; captured_at: string | null }> {
+    const rows = this.stmt(
+      'SELECT photo_id, shoot_id, captured_at FROM photos WHERE photo_id IN (SELECT value FROM json_each(?))',
+    ).all(JSON.stringify(ids)) as { photo_id: string; shoot_id: string; captured_at: string | null }[];
+    return new Map(rows.map((r) => [r.photo_id, r]));
+  }
+
+  /** Which of these photos have camera settings. */
+  withExif(ids: readonly string[]): Set<string> {
+    const rows = this.stmt('SELECT photo_id FROM photo_exif WHERE photo_id IN (SELECT value FROM json_each(?))')
+      .pluck()
+      .all(JSON.stringify(ids)) as string[];
+    return new Set(rows);
+  }
+
+  /** The recorded times of these sidecars, by path. */
+  sidecarMtimes(paths: readonly string[]): Map<string, number> {
+    const rows = this.stmt('SELECT path, mtime_ms FROM sidecars WHERE path IN (SELECT value FROM json_each(?))')
+      .all(JSON.stringify(paths)) as { path: string; mtime_ms: number }[];
+    return new Map(rows.map((r) => [r.path, r.mtime_ms]));
   }
 
   capturedAt(photoId: string): string | null {
@@ -381,6 +439,11 @@ export class Store {
 
   latestDecision(photoId: string): LoggedDecision | undefined {
     return this.log.latest(photoId);
+  }
+
+  /** The latest decision of each of these photos that has one. */
+  latestDecisions(ids: readonly string[]): Map<string, LoggedDecision> {
+    return this.log.latestOf(ids);
   }
 
   ownCullsSince(photoId: string, since: string): Cull[] {

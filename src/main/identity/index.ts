@@ -46,7 +46,7 @@ export function cameraPhotoId(serial: string, capturedAt: string, frame?: string
 }
 
 /** The tags that number a camera's frames, in the order they are trusted. */
-const FRAME_COUNTER_TAGS = ['FileNumber', 'ShutterCount', 'ImageUniqueID'];
+export const FRAME_COUNTER_TAGS = ['FileNumber', 'ShutterCount', 'ImageUniqueID'];
 
 function frameCounter(tags: TagMap): string | undefined {
   for (const tag of FRAME_COUNTER_TAGS) {

@@ -73,8 +73,9 @@ function unusableName(name: string): string | undefined {
  * them. Lightroom's ".lrdata" preview folders and hidden entries are skipped,
  * and links to folders are not followed. Only the folder itself failing to list fails the walk; a
  * subfolder or file that cannot be read is noted in `skips` and passed over.
+ * The paths of the sidecars the listings show go into `sidecars`, when given.
  */
-export async function walkPhotos(folder: string, out: string[] = [], skips: Skips = new Skips(folder), root = true): Promise<string[]> {
+export async function walkPhotos(folder: string, out: string[] = [], skips: Skips = new Skips(folder), root = true, sidecars?: Set<string>): Promise<string[]> {
   let entries;
   try {
     entries = await readdir(folder, { withFileTypes: true });
@@ -88,13 +89,14 @@ export async function walkPhotos(folder: string, out: string[] = [], skips: Skip
     // Hidden folders (".Trash", ".thumbnails", a catalogue's caches) and the "._" files
     // that macOS leaves beside photos on other disks are no one's photos.
     if (entry.name.startsWith('.')) continue;
+    if (sidecars && entry.name.endsWith('.xmp') && !entry.isDirectory()) sidecars.add(path);
     const photo = isPhotoFile(entry.name);
     if (!entry.isDirectory() && !photo) continue;
     const bad = unusableName(entry.name);
     if (bad) {
       skips.add(path, bad);
     } else if (entry.isDirectory()) {
-      if (!entry.name.endsWith('.lrdata')) await walkPhotos(path, out, skips, false);
+      if (!entry.name.endsWith('.lrdata')) await walkPhotos(path, out, skips, false, sidecars);
     } else if (entry.isFile()) {
       out.push(path);
     } else if (entry.isSymbolicLink()) {

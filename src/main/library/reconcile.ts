@@ -1,10 +1,11 @@
 import { stat } from 'node:fs/promises';
 import { EMPTY_CULL, sameCull, type Cull } from '../../shared/cull.js';
-import { mirroredCull, readSidecarCull, sidecarPath, UnreadableSidecarError } from '../culling/index.js';
+import { mirroredCull, readSidecarCull, readSidecarCulls, sidecarPath, UnreadableSidecarError, type SidecarRead } from '../culling/index.js';
 import type { LoggedDecision } from '../db/decisions.js';
 import type { Store } from '../db/store.js';
 import { metadataTool, type MetadataTool } from '../metadata/index.js';
 import { scoreSnapshot } from '../scores/index.js';
+import { pool } from './pool.js';
 import { keepUnreadableSidecar, sidecarProblem, syncSidecar } from './sidecar.js';
 
 const isEmpty = (c: Cull) => c.rating === 0 && !c.flag;
@@ -30,19 +31,26 @@ function isOurUnrecordedWrite(store: Store, photoId: string, latest: LoggedDecis
   return store.ownCullsSince(photoId, since).some((c) => sameCull(mirroredCull(c), read));
 }
 
-async function readSidecar(path: string, tool: MetadataTool): Promise<{ cull: Cull | null; creator?: string | null; unreadable?: UnreadableSidecarError }> {
-  try {
-    return await readSidecarCull(path, tool);
-  } catch (err) {
-    return { cull: null, unreadable: err instanceof UnreadableSidecarError ? err : undefined };
-  }
-}
-
 /** What a reconcile took in from a sidecar another program changed. */
 export interface ExternalChange {
   before: Cull | null;
   after: Cull;
   creator: string | null;
+}
+
+/** A photo's sidecar as the reconcile finds it. */
+export interface SidecarFound {
+  /** Its modification time on disk, or none when there is no sidecar. */
+  onDisk?: number;
+  /** What reading it gave: a cull, or an error (unreadable when it holds no XMP). */
+  read?: SidecarRead | Error;
+}
+
+/** Stats and reads one sidecar. */
+async function findSidecar(path: string, tool: MetadataTool): Promise<SidecarFound> {
+  const onDisk = await stat(path).then((s) => (s.isFile() ? s.mtimeMs : undefined), () => undefined);
+  if (onDisk === undefined) return {};
+  return { onDisk, read: await readSidecarCull(path, tool).catch((err: Error) => err) };
 }
 
 /**
@@ -58,17 +66,99 @@ export async function reconcile(
   onExternal?: (change: ExternalChange) => void,
 ): Promise<Cull> {
   const path = sidecarPath(primaryPath);
-  const onDisk = await stat(path).then((s) => (s.isFile() ? s.mtimeMs : undefined), () => undefined);
-  const latest = store.latestDecision(photoId);
+  const found = await findSidecar(path, tool);
+  const { cull, write } = settle(store, photoId, path, found, store.latestDecision(photoId), store.sidecarMtime(path), onExternal);
+  if (write) await rewrite(store, primaryPath, write, tool);
+  return cull;
+}
+
+export interface ReconcileItem {
+  photoId: string;
+  primaryPath: string;
+}
+
+/**
+ * Reconciles a folder's photos. `listed` holds the sidecar paths the folder's
+ * listing showed: a sidecar not listed is missing, with no stat to find out.
+ * The sidecars are read in requests of many files and the catalogue asked once
+ * for the folder; each photo is then settled as a single reconcile settles it.
+ */
+export async function reconcileMany(
+  store: Store,
+  items: readonly ReconcileItem[],
+  listed: ReadonlySet<string>,
+  tool: MetadataTool = metadataTool(),
+  onExternal?: (item: ReconcileItem, change: ExternalChange) => void,
+  parallel = 8,
+): Promise<Cull[]> {
+  const paths = items.map((i) => sidecarPath(i.primaryPath));
+  const present = await pool(
+    paths.filter((p) => listed.has(p)),
+    64,
+    async (path) => ({ path, stat: await stat(path).catch(() => undefined) }),
+  );
+  const onDisk = new Map<string, { mtimeMs: number; size: number }>();
+  for (const { path, stat: s } of present) if (s?.isFile()) onDisk.set(path, s);
+  const reads = await readSidecarCulls([...onDisk].map(([path, s]) => ({ path, size: s.size })), tool);
+
+  const ids = items.map((i) => i.photoId);
+  const latest = store.latestDecisions(ids);
+  const recorded = store.sidecarMtimes([...onDisk.keys()]);
+  // A photo met twice (a copy beside the original) sees what settling the first did.
+  const seen = new Set<string>();
+  const twice = new Set(ids.filter((id) => seen.size === seen.add(id).size));
+  // What is logged and recorded goes into one commit; the writes follow.
+  const settled = store.transaction(() =>
+    items.map((item, i) => {
+      const path = paths[i];
+      const disk = onDisk.get(path);
+      const found: SidecarFound = disk ? { onDisk: disk.mtimeMs, read: reads.get(path) } : {};
+      const last = twice.has(item.photoId) ? store.latestDecision(item.photoId) : latest.get(item.photoId);
+      const own = twice.has(item.photoId) ? store.sidecarMtime(path) : recorded.get(path);
+      return settle(store, item.photoId, path, found, last, own, onExternal && ((c) => onExternal(item, c)));
+    }),
+  );
+  await pool(items, parallel, async (item, i) => {
+    const { write } = settled[i];
+    if (write) await rewrite(store, item.primaryPath, write, tool);
+  });
+  return settled.map((s) => s.cull);
+}
+
+/** The sidecar write a reconcile still has to make, and how a failure of it is handled. */
+interface SidecarWrite {
+  cull: Cull;
+  /** A damaged file to keep aside first. */
+  keep?: UnreadableSidecarError;
+  /** A rewrite of an existing sidecar logs its failure; a new one fails silently. */
+  existed: boolean;
+}
+
+/**
+ * The reconcile's catalogue part, given what was found on disk and in the
+ * catalogue: it logs what another program changed and records sidecar times,
+ * and says what the photo shows and which write is left to do.
+ */
+function settle(
+  store: Store,
+  photoId: string,
+  path: string,
+  found: SidecarFound,
+  latest: LoggedDecision | undefined,
+  recordedMtime: number | undefined,
+  onExternal?: (change: ExternalChange) => void,
+): { cull: Cull; write?: SidecarWrite } {
+  const { onDisk } = found;
   const logged: Cull | null = latest ? { rating: latest.rating, flag: latest.flag } : null;
 
   if (onDisk === undefined) {
-    if (logged && !isEmpty(logged)) await syncSidecar(store, primaryPath, logged, tool).catch(() => {});
-    return logged ?? EMPTY_CULL;
+    return { cull: logged ?? EMPTY_CULL, write: logged && !isEmpty(logged) ? { cull: logged, existed: false } : undefined };
   }
 
-  const { cull: read, creator, unreadable } = await readSidecar(path, tool);
-  const own = store.sidecarMtime(path) === onDisk;
+  const ok = found.read && !(found.read instanceof Error) ? found.read : undefined;
+  const read = ok?.cull ?? null;
+  const unreadable = found.read instanceof UnreadableSidecarError ? found.read : undefined;
+  const own = recordedMtime === onDisk;
   // The sidecar agrees with the log when it shows the logged cull as a sidecar can show it.
   const shows = (cull: Cull) => read !== null && sameCull(read, mirroredCull(cull));
   let stale = false;
@@ -90,20 +180,23 @@ export async function reconcile(
         },
       ]);
       store.recordSidecar(path, onDisk);
-      if (!backfill) onExternal?.({ before: logged, after: read, creator: creator ?? null });
-      return read;
+      if (!backfill) onExternal?.({ before: logged, after: read, creator: ok?.creator ?? null });
+      return { cull: read };
     }
     // A stale write of ours is rewritten below and recorded only once the rewrite lands.
     if (!stale) store.recordSidecar(path, onDisk);
   }
-  if (logged && !shows(logged)) {
-    try {
-      // A damaged or oversized file may be someone's work: it is kept beside the new sidecar.
-      if (unreadable) await keepUnreadableSidecar(path, unreadable);
-      await syncSidecar(store, primaryPath, logged, tool);
-    } catch (err) {
-      sidecarProblem('Sidecar retry failed', err);
-    }
+  const cull = logged ?? read ?? EMPTY_CULL;
+  // A damaged or oversized file may be someone's work: it is kept beside the new sidecar.
+  return { cull, write: logged && !shows(logged) ? { cull: logged, keep: unreadable, existed: true } : undefined };
+}
+
+/** Makes the write a reconcile left; the photo shows its logged cull whether or not it lands. */
+async function rewrite(store: Store, primaryPath: string, write: SidecarWrite, tool: MetadataTool): Promise<void> {
+  try {
+    if (write.keep) await keepUnreadableSidecar(sidecarPath(primaryPath), write.keep);
+    await syncSidecar(store, primaryPath, write.cull, tool);
+  } catch (err) {
+    if (write.existed) sidecarProblem('Sidecar retry failed', err);
   }
-  return logged ?? read ?? EMPTY_CULL;
 }

@@ -3,15 +3,17 @@ import { basename } from 'node:path';
 import type { FolderPhoto, SidecarChange, SkippedFile } from '../../shared/folder.js';
 import type { ExifRecord, PhotoIdentity } from '../../shared/photo.js';
 import type { Store } from '../db/store.js';
-import { capturedMs, identify } from '../identity/index.js';
-import { metadataTool, type MetadataTool } from '../metadata/index.js';
+import { capturedMs, FRAME_COUNTER_TAGS, identify } from '../identity/index.js';
+import { metadataTool, type MetadataTool, type TagMap } from '../metadata/index.js';
 import { toExif } from './exif.js';
 import { fileType, photoRank, reason, shotKey, Skips, walkPhotos } from './files.js';
 import { pool } from './pool.js';
-import { reconcile } from './reconcile.js';
+import { reconcileMany } from './reconcile.js';
 
-/** Shots read, hashed or reconciled at a time. */
+/** Shots hashed or reconciled at a time. */
 export const SCAN_PARALLEL = 8;
+/** Files stat'ed at a time: the disk, not this thread, sets the pace. */
+const STAT_PARALLEL = 64;
 
 export interface ScanResult {
   photos: FolderPhoto[];
@@ -33,6 +35,8 @@ interface Shot {
   photoId: string;
   identity?: PhotoIdentity;
   exif?: ExifRecord;
+  /** The primary file's EXIF orientation, when it was read. */
+  orientation?: number;
 }
 
 const collator = new Intl.Collator(undefined, { numeric: true });
@@ -60,12 +64,22 @@ function metadataReason(err: unknown): string {
   return reason(err);
 }
 
-/**
- * Reads a shot's files and identifies it. A file that cannot be read is passed
- * over (and noted); the next file of the shot then stands for it, and a shot with
- * no readable file is left out.
- */
-async function readShot(store: Store, tool: MetadataTool, paths: string[], skips: Skips): Promise<Shot | null> {
+/** The tags a new photo is read for: identity, camera settings, orientation, and the type that tells a photo from a playlist. */
+export const SCAN_TAGS = [
+  'FileType', 'MIMEType', 'Model', 'SerialNumber', 'InternalSerialNumber', 'SubSecDateTimeOriginal', 'DateTimeOriginal',
+  ...FRAME_COUNTER_TAGS, 'LensModel', 'LensID', 'FocalLength', 'FNumber', 'ExposureTime', 'ISO', 'ImageWidth', 'ImageHeight',
+  'ContinuousDrive', 'HDR-PQ', 'Orientation#',
+];
+
+/** How far a scan is: photo files found, and of the primary files that need reading, how many are read. */
+export interface ScanProgress {
+  found: number;
+  toRead: number;
+  read: number;
+}
+
+/** Stats a shot's files; one that cannot be read is noted and left out. */
+async function statShot(paths: string[], skips: Skips): Promise<ShotFile[]> {
   const files: ShotFile[] = [];
   for (const path of paths) {
     try {
@@ -76,33 +90,68 @@ async function readShot(store: Store, tool: MetadataTool, paths: string[], skips
       skips.add(path, reason(err));
     }
   }
-  while (files.length) {
-    const primary = files[0];
-    const known = store.photoForFile(primary.path, primary.size, primary.mtimeMs);
-    if (known && store.hasExif(known)) return { files, photoId: known };
-    try {
-      const tags = await tool.readFast(primary.path);
-      // A text file or a playlist under a photo's name is no photo, whatever it is called.
-      if (typeof tags.MIMEType === 'string' && !tags.MIMEType.startsWith('image/')) {
-        throw new Error(`it is not a photo (ExifTool reads it as ${String(tags.FileType ?? tags.MIMEType)})`);
-      }
-      const exif = toExif(tags);
-      if (known) return { files, photoId: known, exif };
-      const identity = await identify(primary.path, tags);
-      return { files, photoId: identity.photo_id, identity, exif };
-    } catch (err) {
-      skips.add(primary.path, metadataReason(err));
-      files.shift();
-    }
+  return files;
+}
+
+/** The tags read from a file, or why it is no photo to the scan. */
+function checkTags(tags: TagMap): TagMap {
+  // A text file or a playlist under a photo's name is no photo, whatever it is called.
+  if (typeof tags.MIMEType === 'string' && !tags.MIMEType.startsWith('image/')) {
+    throw new Error(`it is not a photo (ExifTool reads it as ${String(tags.FileType ?? tags.MIMEType)})`);
   }
-  return null;
+  return tags;
+}
+
+/**
+ * Identifies the shots: a primary file the catalogue knows (same path, size and
+ * time, with camera settings) is taken as it is; the others are read, many files
+ * to a request, with only the tags the scan needs. A file that cannot be read is
+ * passed over (and noted, with the reason a read of it alone gives); the next file of its
+ * shot then stands for it, and a shot with no readable file is left out.
+ */
+async function identifyShots(store: Store, tool: MetadataTool, shots: ShotFile[][], skips: Skips, progress: (read: number, more: number) => void): Promise<(Shot | null)[]> {
+  const result: (Shot | null)[] = new Array(shots.length).fill(null);
+  let pending = shots.map((files, i) => ({ i, files })).filter((s) => s.files.length);
+  while (pending.length) {
+    const rows = store.filesAt(pending.map((s) => s.files[0].path));
+    const knownOf = (f: ShotFile) => rows.get(f.path)?.find((r) => r.size === f.size && r.mtime_ms === f.mtimeMs)?.photo_id;
+    const known = pending.map((s) => knownOf(s.files[0]));
+    const withExif = store.withExif(known.filter((k): k is string => !!k));
+    const toRead: { i: number; files: ShotFile[]; known?: string }[] = [];
+    pending.forEach((s, k) => {
+      if (known[k] && withExif.has(known[k]!)) result[s.i] = { files: s.files, photoId: known[k]! };
+      else toRead.push({ ...s, known: known[k] });
+    });
+    progress(0, toRead.length);
+    const tags = await tool.readMany(toRead.map((s) => s.files[0].path), SCAN_TAGS, true, (n) => progress(n, 0));
+    const next: typeof pending = [];
+    await pool(toRead, SCAN_PARALLEL, async (s) => {
+      const primary = s.files[0];
+      try {
+        const got = tags.get(primary.path);
+        const t = checkTags(got?.FileType !== undefined ? got : await tool.readFast(primary.path));
+        const exif = toExif(t);
+        const orientation = typeof t.Orientation === 'number' ? t.Orientation : 1;
+        if (s.known) result[s.i] = { files: s.files, photoId: s.known, exif, orientation };
+        else {
+          const identity = await identify(primary.path, t);
+          result[s.i] = { files: s.files, photoId: identity.photo_id, identity, exif, orientation };
+        }
+      } catch (err) {
+        skips.add(primary.path, metadataReason(err));
+        if (s.files.length > 1) next.push({ i: s.i, files: s.files.slice(1) });
+      }
+    });
+    pending = next;
+  }
+  return result;
 }
 
 /** The shoot most of the folder's known photos belong to; the first counted wins a tie. */
-function chooseShoot(store: Store, shots: Shot[]): string | undefined {
+function chooseShoot(shots: Shot[], known: Map<string, { shoot_id: string }>): string | undefined {
   const counts = new Map<string, number>();
   for (const shot of shots) {
-    const shoot = store.shootOf(shot.photoId);
+    const shoot = known.get(shot.photoId)?.shoot_id;
     if (shoot) counts.set(shoot, (counts.get(shoot) ?? 0) + 1);
   }
   let best: string | undefined;
@@ -112,14 +161,19 @@ function chooseShoot(store: Store, shots: Shot[]): string | undefined {
 
 function record(store: Store, folder: string, shots: Shot[]): void {
   store.transaction(() => {
-    let shoot = chooseShoot(store, shots);
+    const known = store.photosById(shots.map((s) => s.photoId));
+    let shoot = chooseShoot(shots, known);
+    const added = new Set<string>();
     for (const shot of shots) {
-      if (shot.identity && store.shootOf(shot.photoId) === undefined) {
+      if (shot.identity && !known.has(shot.photoId) && !added.has(shot.photoId)) {
         shoot ??= store.createShoot(folder);
         store.ensurePhoto(shot.identity, shoot);
+        added.add(shot.photoId);
       }
       if (shot.exif) store.saveExif(shot.photoId, shot.exif);
-      for (const f of shot.files) store.recordFile(shot.photoId, f.path, fileType(f.path), f.size, f.mtimeMs);
+      shot.files.forEach((f, k) =>
+        store.recordFile(shot.photoId, f.path, fileType(f.path), f.size, f.mtimeMs, k === 0 ? shot.orientation : undefined),
+      );
     }
   });
 }
@@ -127,35 +181,56 @@ function record(store: Store, folder: string, shots: Shot[]): void {
 /**
  * Scans a folder into the catalogue: groups its files into shots, identifies new
  * photos, records files and camera settings in one transaction, and reconciles
- * each photo's sidecar with the decision log.
+ * each photo's sidecar with the decision log. `onProgress` hears how far it is.
  */
-export async function scanLibrary(store: Store, folder: string, tool: MetadataTool = metadataTool()): Promise<ScanResult> {
+export async function scanLibrary(
+  store: Store,
+  folder: string,
+  tool: MetadataTool = metadataTool(),
+  onProgress?: (progress: ScanProgress) => void,
+): Promise<ScanResult> {
   const skips = new Skips(folder);
-  const groups = groupShots(await walkPhotos(folder, [], skips));
-  const read = await pool(groups, SCAN_PARALLEL, (paths) => readShot(store, tool, paths, skips));
-  const shots = read.filter((s): s is Shot => s !== null);
+  const listedSidecars = new Set<string>();
+  const paths = await walkPhotos(folder, [], skips, true, listedSidecars);
+  const progress: ScanProgress = { found: paths.length, toRead: 0, read: 0 };
+  onProgress?.({ ...progress });
+  const groups = groupShots(paths);
+  const stated = await pool(groups, STAT_PARALLEL, (files) => statShot(files, skips));
+  const identified = await identifyShots(store, tool, stated, skips, (read, more) => {
+    progress.read += read;
+    progress.toRead += more;
+    if (read) onProgress?.({ ...progress });
+  });
+  const shots = identified.filter((s): s is Shot => s !== null);
   record(store, folder, shots);
 
   const sidecarChanges: SidecarChange[] = [];
-  const photos = await pool(shots, SCAN_PARALLEL, async (shot): Promise<FolderPhoto> => {
+  const items = shots.map((shot) => ({ photoId: shot.photoId, primaryPath: shot.files[0].path }));
+  const culls = await reconcileMany(store, items, listedSidecars, tool, (item, c) =>
+    sidecarChanges.push({ path: item.primaryPath, name: basename(item.primaryPath), before: c.before, after: c.after, tool: c.creator }),
+  SCAN_PARALLEL);
+  const rows = store.photosById(shots.map((s) => s.photoId));
+  const photos = shots.map((shot, i): FolderPhoto => {
     const primary = shot.files[0];
-    const noteChange = (c: { before: FolderPhoto['cull'] | null; after: FolderPhoto['cull']; creator: string | null }) =>
-      sidecarChanges.push({ path: primary.path, name: basename(primary.path), before: c.before, after: c.after, tool: c.creator });
     return {
       id: shot.photoId,
       path: primary.path,
       name: basename(primary.path),
       size: primary.size,
       also: shot.files.slice(1).map((f) => fileType(f.path)),
-      takenMs: capturedMs(store.capturedAt(shot.photoId)),
-      cull: await reconcile(store, shot.photoId, primary.path, tool, noteChange),
+      takenMs: capturedMs(rows.get(shot.photoId)?.captured_at),
+      cull: culls[i],
     };
   });
   photos.sort((a, b) => naturalCompare(a.path, b.path));
   const shoots: string[] = [];
+  const seenShoots = new Set<string>();
   for (const p of photos) {
-    const s = store.shootOf(p.id);
-    if (s && !shoots.includes(s)) shoots.push(s);
+    const s = rows.get(p.id)?.shoot_id;
+    if (s && !seenShoots.has(s)) {
+      seenShoots.add(s);
+      shoots.push(s);
+    }
   }
   sidecarChanges.sort((a, b) => naturalCompare(a.path, b.path));
   return { photos, shoots, skipped: skips.list.sort((a, b) => naturalCompare(a.name, b.name)), sidecarChanges };

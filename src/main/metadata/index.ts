@@ -1,19 +1,24 @@
 import { ExifTool } from 'exiftool-vendored';
 import { randomUUID } from 'node:crypto';
 import { lstat, readFile, rm, unlink } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pool } from '../library/pool.js';
+import { ReadManyTask } from './batch.js';
 
 /** Tags by ExifTool tag name without group: numbers, texts, structured date-times. */
 export type TagMap = Record<string, unknown>;
 
 /**
- * ExifTool processes kept running. The library scan has at most 8 reads in
- * flight; two more let thumbnails and previews extract their images beside a
- * running scan instead of queueing behind it. ExifTool mostly waits on the disk,
- * so this holds on machines with fewer cores as well.
+ * ExifTool processes kept running: one per core, for a first scan reads many
+ * files per request on all of them; at least ten, so thumbnails and previews
+ * extract their images beside a running scan instead of queueing behind it.
+ * ExifTool mostly waits on the disk, so this holds on machines with fewer cores as well.
  */
-export const METADATA_PROCS = 10;
+export const METADATA_PROCS = Math.max(10, availableParallelism());
+
+/** The most files in one request: enough that the request's own cost vanishes, few enough that work spreads over every process. */
+const MAX_BATCH = 100;
 
 export type BinaryTag = 'PreviewImage' | 'JpgFromRaw';
 
@@ -34,13 +39,16 @@ export class ReadOnlySidecarError extends Error {
 export interface ToolCalls {
   readFast: number;
   readAll: number;
+  /** Requests of many files, and the files they held. */
+  readMany: number;
+  readManyFiles: number;
   extract: number;
   write: number;
 }
 
 /** The one metadata tool of the core: reads, image extraction and sidecar writes through ExifTool. */
 export class MetadataTool {
-  readonly calls: ToolCalls = { readFast: 0, readAll: 0, extract: 0, write: 0 };
+  readonly calls: ToolCalls = { readFast: 0, readAll: 0, readMany: 0, readManyFiles: 0, extract: 0, write: 0 };
   private exiftool: ExifTool | undefined;
 
   constructor(private readonly procs = METADATA_PROCS) {}
@@ -70,6 +78,30 @@ export class MetadataTool {
   async readFast(path: string): Promise<TagMap> {
     this.calls.readFast++;
     return MetadataTool.tags(await this.et.read(path, { readArgs: ['-fast'] }));
+  }
+
+  /**
+   * Only the named tags of many files, spread over the processes in requests of
+   * many files each; `fast` reads with ExifTool's fast option. Date tags come
+   * structured as in the other reads, other values as ExifTool prints them. A
+   * file ExifTool could not read is missing from the answer, or has no
+   * FileType: read it on its own to learn why. `onRead` is told of each request's files as it lands.
+   */
+  async readMany(paths: readonly string[], tags: readonly string[], fast: boolean, onRead?: (done: number) => void): Promise<Map<string, TagMap>> {
+    const out = new Map<string, TagMap>();
+    if (!paths.length) return out;
+    const size = Math.max(1, Math.min(MAX_BATCH, Math.ceil(paths.length / this.procs)));
+    const batches: string[][] = [];
+    for (let i = 0; i < paths.length; i += size) batches.push(paths.slice(i, i + size));
+    await pool(batches, this.procs, async (batch) => {
+      this.calls.readMany++;
+      this.calls.readManyFiles += batch.length;
+      // A request that fails as a whole leaves its files to be read one by one.
+      const found = await this.et.enqueueTask(() => ReadManyTask.for(batch, tags, fast), false).catch(() => new Map<string, TagMap>());
+      for (const [path, t] of found) out.set(path, t);
+      onRead?.(batch.length);
+    });
+    return out;
   }
 
   /** All tags of a file, read without options. */
