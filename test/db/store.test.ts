@@ -20,7 +20,7 @@ function makeVersion1(file: string): void {
   db.exec(`
     DROP TABLE photo_exif; DROP TABLE descriptions; DROP TABLE embeddings;
     ALTER TABLE scores DROP COLUMN faces; ALTER TABLE scores DROP COLUMN face_size; ALTER TABLE scores DROP COLUMN blink_score;
-    ALTER TABLE photo_files DROP COLUMN orientation;
+    ALTER TABLE photo_files DROP COLUMN orientation; ALTER TABLE sidecars DROP COLUMN rating; ALTER TABLE sidecars DROP COLUMN flag;
     INSERT INTO meta VALUES ('schema_version', '1'), ('device_id', '01HF7YAT00AAAAAAAAAAAAAAAA'), ('created_at', '2024-01-02T03:04:05.006Z');
     INSERT INTO shoots VALUES ('01HF7YAT00SHOOT00000000000', 'local', '2024-01-02T03:04:05.006Z', '/p/a', 'Wedding', NULL);
     INSERT INTO photos VALUES ('cam:aa', 'camera', '01HF7YAT00SHOOT00000000000', 'S1', 'EOS R6', '2024-01-01T10:00:00.000', '2024-01-02T03:04:05.006Z');
@@ -86,10 +86,11 @@ describe('opening a catalogue', () => {
     expect(store.createdAt).toBe('2024-01-02T03:04:05.006Z');
     const after = dumpTables(store);
     for (const [table, rows] of Object.entries(before)) {
-      if (table === 'scores' || table === 'photo_files') continue;
+      if (table === 'scores' || table === 'photo_files' || table === 'sidecars') continue;
       expect(after[table]).toEqual(rows);
     }
     expect(after.photo_files).toEqual([{ ...(before.photo_files[0] as object), orientation: null }]);
+    expect(after.sidecars).toEqual([{ ...(before.sidecars[0] as object), rating: null, flag: null }]);
     expect(after.scores).toEqual([{ ...(before.scores[0] as object), blink_score: null, face_size: null, faces: null }]);
     expect(after.photo_exif).toEqual([]);
     expect(after.descriptions).toEqual([]);

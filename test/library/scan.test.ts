@@ -90,6 +90,26 @@ describe('the library scan', () => {
     store.close();
   });
 
+  it('reads no sidecar still as it wrote it on a rescan, and reads the one changed elsewhere', async () => {
+    const dir = tmp();
+    const folder = join(dir, 'shoot');
+    await writeFolder(folder, { 'A.jpg': photo(), 'B.jpg': photo(), 'C.jpg': photo() });
+    const store = openStore(dir);
+    const photos = (await scanLibrary(store, folder, tool)).photos;
+    for (const [i, p] of photos.entries()) {
+      store.appendDecisions([{ photo_id: p.id, cull: { rating: i + 1, flag: null }, action: 'rate' }]);
+      await syncSidecar(store, p.path, { rating: i + 1, flag: null }, tool);
+    }
+    const reads = () => tool.calls.readAll + tool.calls.readManyFiles;
+    const before = reads();
+    expect((await scanLibrary(store, folder, tool)).photos.map((p) => p.cull.rating)).toEqual([1, 2, 3]);
+    expect(reads()).toBe(before);
+    await writeCull(photos[1].path, { rating: 5, flag: null }, tool); // as another program would
+    expect((await scanLibrary(store, folder, tool)).photos.map((p) => p.cull.rating)).toEqual([1, 5, 3]);
+    expect(reads()).toBe(before + 1);
+    store.close();
+  });
+
   it('treats a sidecar that is not XML as unreadable without failing the scan', async () => {
     const dir = tmp();
     const folder = join(dir, 'shoot');

@@ -57,7 +57,9 @@ CREATE INDEX IF NOT EXISTS photo_files_by_path ON photo_files(path);
 CREATE TABLE IF NOT EXISTS sidecars (
   path       TEXT PRIMARY KEY,
   mtime_ms   REAL NOT NULL,
-  written_at TEXT NOT NULL
+  written_at TEXT NOT NULL,
+  rating     INTEGER,
+  flag       TEXT
 );
 
 CREATE TABLE IF NOT EXISTS photo_exif (

@@ -60,6 +60,21 @@ function storedVersion(db: Database.Database): string | null | undefined {
   return row ? row.value : null;
 }
 
+/** A file's row in the catalogue. */
+export interface KnownFile {
+  row: number;
+  photo_id: string;
+  size: number;
+  mtime_ms: number;
+  has_exif: number;
+}
+
+/** A sidecar's recorded time, and what it showed then when known. */
+export interface SidecarRecord {
+  mtimeMs: number;
+  shows?: Cull;
+}
+
 /** The one owner of the catalogue connection for the whole run. */
 export class Store {
   readonly db: Database.Database;
@@ -126,6 +141,10 @@ export class Store {
       // column older releases do not name, so they open the catalogue as before.
       const fileCols = (this.stmt('PRAGMA table_info(photo_files)').all() as { name: string }[]).map((c) => c.name);
       if (!fileCols.includes('orientation')) this.db.exec('ALTER TABLE photo_files ADD COLUMN orientation INTEGER');
+      // What a sidecar showed when its time was recorded: a sidecar still at that time
+      // need not be read again to know it.
+      const sidecarCols = (this.stmt('PRAGMA table_info(sidecars)').all() as { name: string }[]).map((c) => c.name);
+      if (!sidecarCols.includes('rating')) this.db.exec('ALTER TABLE sidecars ADD COLUMN rating INTEGER; ALTER TABLE sidecars ADD COLUMN flag TEXT');
       this.stmt(
           "INSERT INTO meta (key, value) VALUES ('schema_version', ?) " +
             'ON CONFLICT(key) DO UPDATE SET value = excluded.value',
@@ -217,18 +236,28 @@ export class Store {
 
   // Whole-folder lookups: a folder of 10,000 photos is a few queries, not tens of thousands.
 
-  /** The catalogue's rows for these paths: photo, size and time of each, by path. */
-  filesAt(paths: readonly string[]): Map<string, { photo_id: string; size: number; mtime_ms: number }[]> {
-    const out = new Map<string, { photo_id: string; size: number; mtime_ms: number }[]>();
+  /**
+   * The catalogue's rows for these paths, by path: photo, size, time and row of
+   * each, with whether the photo has camera settings.
+   */
+  filesAt(paths: readonly string[]): Map<string, KnownFile[]> {
+    const out = new Map<string, KnownFile[]>();
     const rows = this.stmt(
-      'SELECT path, photo_id, size, mtime_ms FROM photo_files WHERE path IN (SELECT value FROM json_each(?))',
-    ).all(JSON.stringify(paths)) as { path: string; photo_id: string; size: number; mtime_ms: number }[];
+      `SELECT f.rowid AS row, f.path, f.photo_id, f.size, f.mtime_ms, e.photo_id IS NOT NULL AS has_exif
+       FROM photo_files AS f LEFT JOIN photo_exif AS e ON e.photo_id = f.photo_id
+       WHERE f.path IN (SELECT value FROM json_each(?))`,
+    ).all(JSON.stringify(paths)) as (KnownFile & { path: string })[];
     for (const r of rows) {
       const list = out.get(r.path);
       if (list) list.push(r);
       else out.set(r.path, [r]);
     }
     return out;
+  }
+
+  /** Marks files as seen now that are known as they are: one statement for a whole folder. */
+  touchFiles(rows: readonly number[]): void {
+    this.stmt('UPDATE photo_files SET last_seen_at = ? WHERE rowid IN (SELECT value FROM json_each(?))').run(now(), JSON.stringify(rows));
   }
 
   /** The shoot and capture time of each of these photos that the catalogue holds. */
@@ -239,20 +268,6 @@ export class Store {
     return new Map(rows.map((r) => [r.photo_id, r]));
   }
 
-  /** Which of these photos have camera settings. */
-  withExif(ids: readonly string[]): Set<string> {
-    const rows = this.stmt('SELECT photo_id FROM photo_exif WHERE photo_id IN (SELECT value FROM json_each(?))')
-      .pluck()
-      .all(JSON.stringify(ids)) as string[];
-    return new Set(rows);
-  }
-
-  /** The recorded times of these sidecars, by path. */
-  sidecarMtimes(paths: readonly string[]): Map<string, number> {
-    const rows = this.stmt('SELECT path, mtime_ms FROM sidecars WHERE path IN (SELECT value FROM json_each(?))')
-      .all(JSON.stringify(paths)) as { path: string; mtime_ms: number }[];
-    return new Map(rows.map((r) => [r.path, r.mtime_ms]));
-  }
 
   capturedAt(photoId: string): string | null {
     const row = this.stmt('SELECT captured_at FROM photos WHERE photo_id = ?').get(photoId) as
@@ -288,23 +303,34 @@ export class Store {
     return row?.mtime_ms;
   }
 
+  /** The recorded time of each of these sidecars, with the cull it showed then when that is known. */
+  sidecarRecords(paths: readonly string[]): Map<string, SidecarRecord> {
+    const rows = this.stmt('SELECT path, mtime_ms, rating, flag FROM sidecars WHERE path IN (SELECT value FROM json_each(?))')
+      .all(JSON.stringify(paths)) as { path: string; mtime_ms: number; rating: number | null; flag: string | null }[];
+    return new Map(
+      rows.map((r) => [r.path, { mtimeMs: r.mtime_ms, shows: r.rating === null ? undefined : { rating: r.rating, flag: (r.flag as Cull['flag']) ?? null } }]),
+    );
+  }
+
   /**
-   * Records the time of a sidecar the system wrote. Only decisions need a
+   * Records the time of a sidecar the system wrote or took in, with the cull it
+   * shows when that is known. Only decisions need a
    * commit that survives a power cut; a sidecar time lost with the last moments
    * before one is recovered by the next scan, which finds the sidecar showing
    * the logged decision and records it again. So this commit does not wait for
    * the disk.
    */
-  recordSidecar(path: string, mtimeMs: number): void {
+  recordSidecar(path: string, mtimeMs: number, shows?: Cull): void {
     // Inside a transaction (a scan's recording) the transaction's own commit decides.
     const relaxed = !this.db.inTransaction;
     if (relaxed) this.db.pragma('synchronous = NORMAL');
     try {
       this.stmt(
-          `INSERT INTO sidecars (path, mtime_ms, written_at) VALUES (?, ?, ?)
-           ON CONFLICT(path) DO UPDATE SET mtime_ms = excluded.mtime_ms, written_at = excluded.written_at`,
+          `INSERT INTO sidecars (path, mtime_ms, written_at, rating, flag) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT(path) DO UPDATE SET mtime_ms = excluded.mtime_ms, written_at = excluded.written_at,
+             rating = excluded.rating, flag = excluded.flag`,
         )
-        .run(path, mtimeMs, now());
+        .run(path, mtimeMs, now(), shows ? shows.rating : null, shows ? (shows.flag ?? null) : null);
     } finally {
       if (relaxed) this.db.pragma('synchronous = FULL');
     }

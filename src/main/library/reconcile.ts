@@ -77,33 +77,40 @@ export interface ReconcileItem {
   primaryPath: string;
 }
 
+/** A sidecar file the folder's listing showed, with its stat. */
+export interface SidecarOnDisk {
+  mtimeMs: number;
+  size: number;
+}
+
 /**
- * Reconciles a folder's photos. `listed` holds the sidecar paths the folder's
- * listing showed: a sidecar not listed is missing, with no stat to find out.
- * The sidecars are read in requests of many files and the catalogue asked once
- * for the folder; each photo is then settled as a single reconcile settles it.
+ * Reconciles a folder's photos. `onDisk` holds the sidecars the folder's
+ * listing showed, by path, with their stats: any other is missing. A sidecar
+ * still at the time recorded for it, whose cull then is known, is not read
+ * again; the others are read in requests of many files. The catalogue is asked
+ * once for the folder, and each photo is then settled as a single reconcile
+ * settles it.
  */
 export async function reconcileMany(
   store: Store,
   items: readonly ReconcileItem[],
-  listed: ReadonlySet<string>,
+  onDisk: ReadonlyMap<string, SidecarOnDisk>,
   tool: MetadataTool = metadataTool(),
   onExternal?: (item: ReconcileItem, change: ExternalChange) => void,
   parallel = 8,
 ): Promise<Cull[]> {
   const paths = items.map((i) => sidecarPath(i.primaryPath));
-  const present = await pool(
-    paths.filter((p) => listed.has(p)),
-    64,
-    async (path) => ({ path, stat: await stat(path).catch(() => undefined) }),
-  );
-  const onDisk = new Map<string, { mtimeMs: number; size: number }>();
-  for (const { path, stat: s } of present) if (s?.isFile()) onDisk.set(path, s);
-  const reads = await readSidecarCulls([...onDisk].map(([path, s]) => ({ path, size: s.size })), tool);
+  const present = paths.filter((p) => onDisk.has(p));
+  const records = store.sidecarRecords(present);
+  const known = (path: string) => {
+    const r = records.get(path);
+    return r?.shows && r.mtimeMs === onDisk.get(path)!.mtimeMs ? r.shows : undefined;
+  };
+  const unread = present.filter((p) => !known(p));
+  const reads = await readSidecarCulls(unread.map((path) => ({ path, size: onDisk.get(path)!.size })), tool);
 
   const ids = items.map((i) => i.photoId);
   const latest = store.latestDecisions(ids);
-  const recorded = store.sidecarMtimes([...onDisk.keys()]);
   // A photo met twice (a copy beside the original) sees what settling the first did.
   const seen = new Set<string>();
   const twice = new Set(ids.filter((id) => seen.size === seen.add(id).size));
@@ -112,10 +119,10 @@ export async function reconcileMany(
     items.map((item, i) => {
       const path = paths[i];
       const disk = onDisk.get(path);
-      const found: SidecarFound = disk ? { onDisk: disk.mtimeMs, read: reads.get(path) } : {};
+      const shows = disk && known(path);
+      const found: SidecarFound = disk ? { onDisk: disk.mtimeMs, read: shows ? { cull: shows, creator: null } : reads.get(path) } : {};
       const last = twice.has(item.photoId) ? store.latestDecision(item.photoId) : latest.get(item.photoId);
-      const own = twice.has(item.photoId) ? store.sidecarMtime(path) : recorded.get(path);
-      return settle(store, item.photoId, path, found, last, own, onExternal && ((c) => onExternal(item, c)));
+      return settle(store, item.photoId, path, found, last, records.get(path)?.mtimeMs, onExternal && ((c) => onExternal(item, c)));
     }),
   );
   await pool(items, parallel, async (item, i) => {
@@ -179,12 +186,12 @@ function settle(
           scores_version: snapshot.scores_version,
         },
       ]);
-      store.recordSidecar(path, onDisk);
+      store.recordSidecar(path, onDisk, read);
       if (!backfill) onExternal?.({ before: logged, after: read, creator: ok?.creator ?? null });
       return { cull: read };
     }
     // A stale write of ours is rewritten below and recorded only once the rewrite lands.
-    if (!stale) store.recordSidecar(path, onDisk);
+    if (!stale) store.recordSidecar(path, onDisk, read ?? undefined);
   }
   const cull = logged ?? read ?? EMPTY_CULL;
   // A damaged or oversized file may be someone's work: it is kept beside the new sidecar.

@@ -2,13 +2,13 @@ import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { FolderPhoto, SidecarChange, SkippedFile } from '../../shared/folder.js';
 import type { ExifRecord, PhotoIdentity } from '../../shared/photo.js';
-import type { Store } from '../db/store.js';
+import type { KnownFile, Store } from '../db/store.js';
 import { capturedMs, FRAME_COUNTER_TAGS, identify } from '../identity/index.js';
 import { metadataTool, type MetadataTool, type TagMap } from '../metadata/index.js';
 import { toExif } from './exif.js';
 import { fileType, photoRank, reason, shotKey, Skips, walkPhotos } from './files.js';
 import { pool } from './pool.js';
-import { reconcileMany } from './reconcile.js';
+import { reconcileMany, type SidecarOnDisk } from './reconcile.js';
 
 /** Shots hashed or reconciled at a time. */
 export const SCAN_PARALLEL = 8;
@@ -109,19 +109,23 @@ function checkTags(tags: TagMap): TagMap {
  * passed over (and noted, with the reason a read of it alone gives); the next file of its
  * shot then stands for it, and a shot with no readable file is left out.
  */
-async function identifyShots(store: Store, tool: MetadataTool, shots: ShotFile[][], skips: Skips, progress: (read: number, more: number) => void): Promise<(Shot | null)[]> {
+async function identifyShots(
+  tool: MetadataTool,
+  shots: ShotFile[][],
+  rows: Map<string, KnownFile[]>,
+  skips: Skips,
+  progress: (read: number, more: number) => void,
+): Promise<(Shot | null)[]> {
   const result: (Shot | null)[] = new Array(shots.length).fill(null);
+  const knownRow = (f: ShotFile) => rows.get(f.path)?.find((r) => r.size === f.size && r.mtime_ms === f.mtimeMs);
   let pending = shots.map((files, i) => ({ i, files })).filter((s) => s.files.length);
   while (pending.length) {
-    const rows = store.filesAt(pending.map((s) => s.files[0].path));
-    const knownOf = (f: ShotFile) => rows.get(f.path)?.find((r) => r.size === f.size && r.mtime_ms === f.mtimeMs)?.photo_id;
-    const known = pending.map((s) => knownOf(s.files[0]));
-    const withExif = store.withExif(known.filter((k): k is string => !!k));
     const toRead: { i: number; files: ShotFile[]; known?: string }[] = [];
-    pending.forEach((s, k) => {
-      if (known[k] && withExif.has(known[k]!)) result[s.i] = { files: s.files, photoId: known[k]! };
-      else toRead.push({ ...s, known: known[k] });
-    });
+    for (const s of pending) {
+      const known = knownRow(s.files[0]);
+      if (known?.has_exif) result[s.i] = { files: s.files, photoId: known.photo_id };
+      else toRead.push({ ...s, known: known?.photo_id });
+    }
     progress(0, toRead.length);
     const tags = await tool.readMany(toRead.map((s) => s.files[0].path), SCAN_TAGS, true, (n) => progress(n, 0));
     const next: typeof pending = [];
@@ -159,23 +163,45 @@ function chooseShoot(shots: Shot[], known: Map<string, { shoot_id: string }>): s
   return best;
 }
 
-function record(store: Store, folder: string, shots: Shot[]): void {
-  store.transaction(() => {
-    const known = store.photosById(shots.map((s) => s.photoId));
-    let shoot = chooseShoot(shots, known);
-    const added = new Set<string>();
+type PhotoRows = Map<string, { shoot_id: string; captured_at: string | null }>;
+
+/**
+ * Records the shots in one transaction. A file the catalogue holds as it is
+ * only has its last sight updated, in one statement for all of them. The
+ * answer is each photo's shoot and capture time.
+ */
+function record(store: Store, folder: string, shots: Shot[], rows: Map<string, KnownFile[]>): PhotoRows {
+  return store.transaction(() => {
+    const photos: PhotoRows = store.photosById(shots.map((s) => s.photoId));
+    let shoot = chooseShoot(shots, photos);
+    const seen: number[] = [];
     for (const shot of shots) {
-      if (shot.identity && !known.has(shot.photoId) && !added.has(shot.photoId)) {
+      if (shot.identity && !photos.has(shot.photoId)) {
         shoot ??= store.createShoot(folder);
         store.ensurePhoto(shot.identity, shoot);
-        added.add(shot.photoId);
+        photos.set(shot.photoId, { shoot_id: shoot, captured_at: shot.identity.captured_at });
       }
       if (shot.exif) store.saveExif(shot.photoId, shot.exif);
-      shot.files.forEach((f, k) =>
-        store.recordFile(shot.photoId, f.path, fileType(f.path), f.size, f.mtimeMs, k === 0 ? shot.orientation : undefined),
-      );
+      shot.files.forEach((f, k) => {
+        const orientation = k === 0 ? shot.orientation : undefined;
+        const same = rows.get(f.path)?.find((r) => r.photo_id === shot.photoId && r.size === f.size && r.mtime_ms === f.mtimeMs);
+        if (same && orientation === undefined) seen.push(same.row);
+        else store.recordFile(shot.photoId, f.path, fileType(f.path), f.size, f.mtimeMs, orientation);
+      });
     }
+    store.touchFiles(seen);
+    return photos;
   });
+}
+
+/** The stats of the sidecars a listing showed, by path; one that is gone or no file counts as missing. */
+async function statSidecars(paths: string[]): Promise<Map<string, SidecarOnDisk>> {
+  const out = new Map<string, SidecarOnDisk>();
+  await pool(paths, STAT_PARALLEL, async (path) => {
+    const s = await stat(path).catch(() => undefined);
+    if (s?.isFile()) out.set(path, { mtimeMs: s.mtimeMs, size: s.size });
+  });
+  return out;
 }
 
 /**
@@ -190,26 +216,33 @@ export async function scanLibrary(
   onProgress?: (progress: ScanProgress) => void,
 ): Promise<ScanResult> {
   const skips = new Skips(folder);
-  const listedSidecars = new Set<string>();
-  const paths = await walkPhotos(folder, [], skips, true, listedSidecars);
+  const listed = new Set<string>();
+  const paths = await walkPhotos(folder, [], skips, true, listed);
   const progress: ScanProgress = { found: paths.length, toRead: 0, read: 0 };
   onProgress?.({ ...progress });
   const groups = groupShots(paths);
-  const stated = await pool(groups, STAT_PARALLEL, (files) => statShot(files, skips));
-  const identified = await identifyShots(store, tool, stated, skips, (read, more) => {
+  // The files are stat'ed while the catalogue is asked about every one of them.
+  const stats = Promise.all([pool(groups, STAT_PARALLEL, (files) => statShot(files, skips)), statSidecars([...listed])]);
+  const rows = store.filesAt(paths);
+  const [stated, sidecars] = await stats;
+  const identified = await identifyShots(tool, stated, rows, skips, (read, more) => {
     progress.read += read;
     progress.toRead += more;
     if (read) onProgress?.({ ...progress });
   });
   const shots = identified.filter((s): s is Shot => s !== null);
-  record(store, folder, shots);
+  const photoRows = record(store, folder, shots, rows);
 
   const sidecarChanges: SidecarChange[] = [];
   const items = shots.map((shot) => ({ photoId: shot.photoId, primaryPath: shot.files[0].path }));
-  const culls = await reconcileMany(store, items, listedSidecars, tool, (item, c) =>
-    sidecarChanges.push({ path: item.primaryPath, name: basename(item.primaryPath), before: c.before, after: c.after, tool: c.creator }),
-  SCAN_PARALLEL);
-  const rows = store.photosById(shots.map((s) => s.photoId));
+  const culls = await reconcileMany(
+    store,
+    items,
+    sidecars,
+    tool,
+    (item, c) => sidecarChanges.push({ path: item.primaryPath, name: basename(item.primaryPath), before: c.before, after: c.after, tool: c.creator }),
+    SCAN_PARALLEL,
+  );
   const photos = shots.map((shot, i): FolderPhoto => {
     const primary = shot.files[0];
     return {
@@ -218,7 +251,7 @@ export async function scanLibrary(
       name: basename(primary.path),
       size: primary.size,
       also: shot.files.slice(1).map((f) => fileType(f.path)),
-      takenMs: capturedMs(rows.get(shot.photoId)?.captured_at),
+      takenMs: capturedMs(photoRows.get(shot.photoId)?.captured_at),
       cull: culls[i],
     };
   });
@@ -226,7 +259,7 @@ export async function scanLibrary(
   const shoots: string[] = [];
   const seenShoots = new Set<string>();
   for (const p of photos) {
-    const s = rows.get(p.id)?.shoot_id;
+    const s = photoRows.get(p.id)?.shoot_id;
     if (s && !seenShoots.has(s)) {
       seenShoots.add(s);
       shoots.push(s);

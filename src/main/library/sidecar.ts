@@ -1,17 +1,20 @@
 import { rename, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { Cull } from '../../shared/cull.js';
-import { sidecarPath, writeCull, type UnreadableSidecarError } from '../culling/index.js';
+import { mirroredCull, sidecarPath, writeCull, type UnreadableSidecarError } from '../culling/index.js';
 import type { Store } from '../db/store.js';
 import { logError } from '../errorLog.js';
 import { metadataTool, ReadOnlySidecarError, type MetadataTool } from '../metadata/index.js';
 
-/** Writes the sidecar and records its new modification time, which marks the write as the system's own. */
+/**
+ * Writes the sidecar and records its new modification time, which marks the
+ * write as the system's own, with the cull it now shows.
+ */
 export async function syncSidecar(store: Store, photoPath: string, cull: Cull, tool: MetadataTool = metadataTool()): Promise<void> {
   await writeCull(photoPath, cull, tool);
   const path = sidecarPath(photoPath);
   const { mtimeMs } = await stat(path);
-  store.recordSidecar(path, mtimeMs);
+  store.recordSidecar(path, mtimeMs, mirroredCull(cull));
 }
 
 /** Read-only sidecars already reported in this run: the user is told once, not at every decision. */
