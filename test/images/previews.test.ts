@@ -2,7 +2,7 @@ import { statSync, utimesSync, writeFileSync, existsSync, rmSync, readFileSync }
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
-  decodeInput, ffmpegStats, getCachedImage, isJpeg, maxParallelFor, MAX_PARALLEL, orientationFilter, parseCanonPreview, setCacheDir, toneMapFor, withSlot,
+  decodeInput, ffmpegStats, generateStats, getCachedImage, isJpeg, maxParallelFor, MAX_PARALLEL, orientationFilter, parseCanonPreview, setCacheDir, toneMapFor, withSlot,
 } from '../../src/main/previews/index.js';
 import { canonHevcPreview, makeCr2, makeCr3, makeHeif, makeJpeg, nclx, CANON_R8, type Picture } from '../fixtures/index.js';
 import { decodeGray } from '../helpers/decode.js';
@@ -55,7 +55,7 @@ describe('embedded previews', () => {
 
   it('gives each kind of file its decode input', async () => {
     const jpg = await file('A.JPG', makeJpeg(PIC, CANON_R8));
-    expect(await decodeInput(jpg, tool)).toEqual({ args: ['-noautorotate', '-f', 'jpeg_pipe', '-i', `file:${jpg}`], stdin: undefined, filters: '' });
+    expect(await decodeInput(jpg, tool)).toEqual({ args: ['-noautorotate', '-f', 'jpeg_pipe', '-i', `file:${jpg}`], stdin: undefined, filters: '', jpeg: jpg });
     const cr3 = await decodeInput(await file('A.CR3', makeCr3(PIC, CANON_R8)), tool);
     expect([cr3.args, cr3.filters, isJpeg(cr3.stdin!)]).toEqual([['-f', 'mjpeg', '-i', 'pipe:0'], '', true]);
     const hif = await decodeInput(await file('A.HIF', makeHeif(PIC, CANON_R8, { preview: { width: 301, height: 201, transfer: 'hlg' } })), tool);
@@ -66,6 +66,9 @@ describe('embedded previews', () => {
     await expect(decodeInput(join(dir, 'missing.CR3'), tool)).rejects.toThrow();
   });
 });
+
+/** Generations of a preview and thumbnail, in-process or by the image tool. */
+const made = () => generateStats.vips + generateStats.ffmpeg;
 
 describe('the preview cache', () => {
   it.each<[string, () => Promise<Buffer>, string, number[], number[]]>([
@@ -93,16 +96,16 @@ describe('the preview cache', () => {
 
   it('shares one generation, answers existing files without one, and starts over for a touched file', async () => {
     const path = await file('A.JPG', makeJpeg(PIC, CANON_R8));
-    const runs = ffmpegStats.runs;
+    const runs = made();
     const [preview, thumb] = await Promise.all([getCachedImage(path, 'preview', 'low', tool), getCachedImage(path, 'thumb', 'high', tool)]);
-    expect(ffmpegStats.runs).toBe(runs + 1);
+    expect(made()).toBe(runs + 1);
     expect([preview.endsWith('.jpg') && !preview.endsWith('.t.jpg'), thumb.endsWith('.t.jpg')]).toEqual([true, true]);
     rmSync(preview);
     const reads = tool.calls.readFast;
     expect(await getCachedImage(path, 'thumb', 'high', tool)).toBe(thumb);
-    expect([ffmpegStats.runs, tool.calls.readFast]).toEqual([runs + 1, reads]);
+    expect([made(), tool.calls.readFast]).toEqual([runs + 1, reads]);
     expect(await getCachedImage(path, 'preview', 'high', tool)).toBe(preview); // regenerates both
-    expect(ffmpegStats.runs).toBe(runs + 2);
+    expect(made()).toBe(runs + 2);
 
     const later = new Date(statSync(path).mtimeMs + 60_000);
     utimesSync(path, later, later);

@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
-import { chmod, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import { chmod, mkdir, open, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { metadataTool, type MetadataTool } from '../metadata/index.js';
 import { orientationFilter } from './canon.js';
-import { decodeInput } from './decode.js';
+import { decodeInput, type DecodeInput } from './decode.js';
 import { runFfmpeg } from './ffmpeg.js';
 import { withSlot, type Priority, type Waiter } from './slots.js';
+import { jpegPreviewAndThumb } from './vips.js';
 
 export const THUMB_WIDTH = 480;
 export const PREVIEW_MAX = 2400;
@@ -34,28 +35,56 @@ export const inFlight = new Map<string, Generation>();
 
 let temps = 0;
 
-/** Makes the preview and the thumbnail of a photo in one run of the image tool. */
-export async function generate(path: string, previewFile: string, thumbFile: string, tool: MetadataTool = metadataTool()): Promise<void> {
+/** Where a photo's EXIF orientation is known without reading it: the catalogue, for a file the scan read as it is. */
+export type OrientationSource = (path: string, size: number, mtimeMs: number) => number | undefined;
+
+let knownOrientation: OrientationSource | undefined;
+
+export function setOrientationSource(source: OrientationSource | undefined): void {
+  knownOrientation = source;
+}
+
+/** The JPEG qualities of libvips that match the image tool's "-q:v 3" and "-q:v 4" (equal PSNR on a photograph). */
+const VIPS_QUALITY = { preview: 78, thumb: 72 };
+
+let inProcess = true;
+
+/** Whether JPEG pictures are made in-process; off, every picture goes to the image tool (benchmarks compare the two). */
+export function setInProcessJpeg(enabled: boolean): void {
+  inProcess = enabled;
+}
+
+/** How many previews were made in-process and by the image tool, for benchmarks and checks. */
+export const generateStats = { vips: 0, ffmpeg: 0 };
+
+/** The files' versions stat'ed by the caller, so the orientation can be looked up for exactly them. */
+export interface FileVersion {
+  size: number;
+  mtimeMs: number;
+}
+
+/**
+ * Makes the preview and the thumbnail of a photo: a JPEG picture (a JPEG file,
+ * or the JPEG preview of a Canon RAW file) in-process with libvips, anything
+ * else, or a JPEG libvips cannot read, in one run of the image tool.
+ */
+export async function generate(path: string, previewFile: string, thumbFile: string, tool: MetadataTool = metadataTool(), version?: FileVersion): Promise<void> {
   await mkdir(cacheDir!, { recursive: true, mode: 0o700 });
-  const tags = await tool.readFast(path);
+  const known = version ? knownOrientation?.(path, version.size, version.mtimeMs) : undefined;
+  const orientation: number = known ?? (await readOrientation(path, tool));
   const input = await decodeInput(path, tool, PREVIEW_MAX);
-  // A HEIF picture turned by its own properties takes no EXIF orientation on top.
-  const rotation = input.oriented ? '' : orientationFilter(typeof tags.Orientation === 'number' ? tags.Orientation : 1);
-  const graph =
-    `[0:v]${input.filters}${rotation}` +
-    `scale='min(${PREVIEW_MAX},iw)':'min(${PREVIEW_MAX},ih)':force_original_aspect_ratio=decrease,format=yuvj444p,split=2[p][t0];[t0]scale=${THUMB_WIDTH}:-2[t]`;
   // Written under temporary names and renamed when complete, so a run that fails
   // midway never leaves a file that a later request would take as made.
   const tag = `${process.pid}-${++temps}`;
   const tmpPreview = previewFile.replace(/\.jpg$/, `.${tag}.tmp.jpg`);
   const tmpThumb = thumbFile.replace(/\.jpg$/, `.${tag}.tmp.jpg`);
   try {
-    // "-update 1" and "file:" take the output names literally: a "%" in them is no pattern.
-    await runFfmpeg(
-      ['-y', '-v', 'error', ...input.args, '-frames:v', '1', '-filter_complex', graph,
-        '-map', '[p]', '-q:v', '3', '-update', '1', `file:${tmpPreview}`, '-map', '[t]', '-q:v', '4', '-update', '1', `file:${tmpThumb}`],
-      input.stdin,
-    );
+    const made = inProcess && input.jpeg !== undefined && (await makeInProcess(input.jpeg, input.oriented ? 1 : orientation, tmpPreview, tmpThumb));
+    if (made) generateStats.vips++;
+    else {
+      await runImageTool(input, input.oriented ? 1 : orientation, tmpPreview, tmpThumb);
+      generateStats.ffmpeg++;
+    }
     // ffmpeg can end with success on a full disk, leaving empty or cut-off files.
     for (const file of [tmpPreview, tmpThumb]) {
       if (!(await isCompleteJpeg(file))) throw new Error('The image tool wrote an incomplete picture (is the disk full?)');
@@ -66,6 +95,37 @@ export async function generate(path: string, previewFile: string, thumbFile: str
   } finally {
     await Promise.all([unlink(tmpPreview).catch(() => {}), unlink(tmpThumb).catch(() => {})]);
   }
+}
+
+async function readOrientation(path: string, tool: MetadataTool): Promise<number> {
+  const { Orientation } = await tool.readFast(path);
+  return typeof Orientation === 'number' ? Orientation : 1;
+}
+
+/** libvips' preview and thumbnail of a JPEG picture; false when libvips cannot decode it. */
+async function makeInProcess(jpeg: string | Buffer, orientation: number, previewFile: string, thumbFile: string): Promise<boolean> {
+  let out;
+  try {
+    out = await jpegPreviewAndThumb(jpeg, orientation, PREVIEW_MAX, THUMB_WIDTH, VIPS_QUALITY);
+  } catch {
+    return false;
+  }
+  // A write that fails (a full disk) fails the generation, as the image tool's would.
+  await writeFile(previewFile, out.preview, { mode: 0o600 });
+  await writeFile(thumbFile, out.thumb, { mode: 0o600 });
+  return true;
+}
+
+async function runImageTool(input: DecodeInput, orientation: number, tmpPreview: string, tmpThumb: string): Promise<void> {
+  const graph =
+    `[0:v]${input.filters}${orientationFilter(orientation)}` +
+    `scale='min(${PREVIEW_MAX},iw)':'min(${PREVIEW_MAX},ih)':force_original_aspect_ratio=decrease,format=yuvj444p,split=2[p][t0];[t0]scale=${THUMB_WIDTH}:-2[t]`;
+  // "-update 1" and "file:" take the output names literally: a "%" in them is no pattern.
+  await runFfmpeg(
+    ['-y', '-v', 'error', ...input.args, '-frames:v', '1', '-filter_complex', graph,
+      '-map', '[p]', '-q:v', '3', '-update', '1', `file:${tmpPreview}`, '-map', '[t]', '-q:v', '4', '-update', '1', `file:${tmpThumb}`],
+    input.stdin,
+  );
 }
 
 /** Whether a file holds a whole JPEG: it starts with the start-of-image mark and ends with the end-of-image mark. */
@@ -105,7 +165,7 @@ export async function getCachedImage(path: string, variant: Variant, priority: P
     if (priority === 'high') generation.waiter.priority = 'high';
   } else {
     const waiter: Waiter = { priority };
-    const done = withSlot(() => generate(path, previewFile, thumbFile, tool), waiter);
+    const done = withSlot(() => generate(path, previewFile, thumbFile, tool, { size, mtimeMs }), waiter);
     generation = { waiter, done };
     inFlight.set(key, generation);
     const entry = generation;

@@ -13,6 +13,8 @@ export interface DecodeInput {
   filters: string;
   /** The filters already turn the picture upright (HEIF's own rotation and mirror): no EXIF orientation on top. */
   oriented?: boolean;
+  /** A JPEG picture, as its file's path or its bytes: it can be made in-process, without the image tool. */
+  jpeg?: string | Buffer;
 }
 
 /** The filters of HEIF's rotation (anticlockwise) and mirror properties, in their order. */
@@ -86,13 +88,13 @@ export async function decodeInput(path: string, tool: MetadataTool = metadataToo
     // The reader is fixed, never guessed from the content: a playlist or another
     // container under a photo's name would have ffmpeg open other files.
     if (!isJpeg(await headOf(path, 3))) throw new Error('The file is not a JPEG picture');
-    return { args: ['-noautorotate', '-f', 'jpeg_pipe', '-i', `file:${path}`], stdin: undefined, filters: '' };
+    return { args: ['-noautorotate', '-f', 'jpeg_pipe', '-i', `file:${path}`], stdin: undefined, filters: '', jpeg: path };
   }
   if (ext === '.hif' || ext === '.heic') {
     const source = heifPreviewSource(await readFile(path), previewMax);
     return 'grid' in source ? gridInput(source.grid) : hevcInput(source.image);
   }
   const preview = await tool.extract('PreviewImage', path);
-  if (isJpeg(preview)) return { args: ['-f', 'mjpeg', '-i', 'pipe:0'], stdin: preview, filters: '' };
+  if (isJpeg(preview)) return { args: ['-f', 'mjpeg', '-i', 'pipe:0'], stdin: preview, filters: '', jpeg: preview };
   return hevcInput(parseCanonPreview(preview));
 }

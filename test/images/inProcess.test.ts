@@ -1,0 +1,76 @@
+import { readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { generateStats, getCachedImage, setCacheDir, setInProcessJpeg, setOrientationSource } from '../../src/main/previews/index.js';
+import { scanLibrary } from '../../src/main/library/index.js';
+import { CANON_R8, makeCr3, makeJpeg, type Picture } from '../fixtures/index.js';
+import { openStore } from '../helpers/catalogue.js';
+import { decodeGray } from '../helpers/decode.js';
+import { useTmpDirs } from '../helpers/tmp.js';
+import { useMetadataTool } from '../helpers/tool.js';
+
+const tmp = useTmpDirs();
+const tool = useMetadataTool();
+const PIC: Picture = { source: 'astronaut', width: 900, height: 600 };
+
+afterEach(() => {
+  setInProcessJpeg(true);
+  setOrientationSource(undefined);
+});
+
+/** The preview and thumbnail of a file, made in a fresh cache, as gray samples. */
+async function made(path: string, cache: string) {
+  setCacheDir(cache);
+  const out = [];
+  for (const variant of ['preview', 'thumb'] as const) out.push(await decodeGray('mjpeg', readFileSync(await getCachedImage(path, variant, 'high', tool))));
+  return out;
+}
+
+const meanDifference = (a: Buffer, b: Buffer) => a.reduce((sum, v, i) => sum + Math.abs(v - b[i]), 0) / a.length;
+
+describe('JPEG pictures made in-process', () => {
+  it.each<[string, () => Promise<Buffer>, string]>([
+    ['a JPEG as it stands', () => makeJpeg(PIC, CANON_R8), 'A.JPG'],
+    ['a JPEG upside down', () => makeJpeg(PIC, { ...CANON_R8, orientation: 3 }), 'B.JPG'],
+    ['a JPEG turned a quarter clockwise', () => makeJpeg(PIC, { ...CANON_R8, orientation: 6 }), 'C.jpg'],
+    ['a JPEG turned a quarter anticlockwise', () => makeJpeg(PIC, { ...CANON_R8, orientation: 8 }), 'D.jpeg'],
+    ['a JPEG larger than the preview', () => makeJpeg({ source: 'astronaut', width: 3001, height: 2001 }, CANON_R8), 'E.JPG'],
+    ['the JPEG preview of a CR3, turned', () => makeCr3(PIC, { ...CANON_R8, orientation: 6 }, { preview: { kind: 'jpeg', width: 900, height: 600 } }), 'F.CR3'],
+  ])('match what the image tool makes of %s', async (_, make, name) => {
+    const dir = tmp();
+    const path = join(dir, name);
+    writeFileSync(path, await make());
+    setInProcessJpeg(false);
+    const byTool = await made(path, join(dir, 'tool'));
+    setInProcessJpeg(true);
+    const before = generateStats.vips;
+    const inProcess = await made(path, join(dir, 'vips'));
+    expect(generateStats.vips).toBe(before + 1);
+    for (const [k, ours] of inProcess.entries()) {
+      expect([ours.width, ours.height]).toEqual([byTool[k].width, byTool[k].height]);
+      // Two scalers and two encoders: alike to the eye, not to the byte. A wrong turn differs by tens of levels.
+      expect(meanDifference(ours.data, byTool[k].data)).toBeLessThan(3);
+    }
+  });
+
+  it('takes the orientation the scan recorded, and reads it again once the file changes', async () => {
+    const dir = tmp();
+    const folder = join(dir, 'shoot');
+    const path = join(folder, 'A.JPG');
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(folder);
+    writeFileSync(path, await makeJpeg(PIC, { ...CANON_R8, orientation: 6 }));
+    const store = openStore(dir);
+    await scanLibrary(store, folder, tool);
+    setOrientationSource((p, size, mtimeMs) => store.orientationOf(p, size, mtimeMs));
+    setCacheDir(join(dir, 'cache'));
+    const reads = tool.calls.readFast;
+    const thumb = await decodeGray('mjpeg', readFileSync(await getCachedImage(path, 'thumb', 'high', tool)));
+    expect([thumb.width, thumb.height, tool.calls.readFast]).toEqual([480, 720, reads]);
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(path, later, later);
+    await getCachedImage(path, 'thumb', 'high', tool);
+    expect(tool.calls.readFast).toBe(reads + 1);
+    store.close();
+  });
+});
