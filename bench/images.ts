@@ -2,7 +2,10 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { openFullRes } from '../src/main/fullres/index.js';
 import { MetadataTool } from '../src/main/metadata/index.js';
-import { MAX_PARALLEL, getCachedImage, setCacheDir, setSlotLimit } from '../src/main/previews/index.js';
+import { MAX_PARALLEL, getCachedImage, setCacheDir, setInProcessJpeg, setOrientationSource, setSlotLimit } from '../src/main/previews/index.js';
+import { Store } from '../src/main/db/store.js';
+import { scanLibrary } from '../src/main/library/index.js';
+import sharp from 'sharp';
 import { CANON_R8, EXTENSION, makePhoto, type Kind, type FixturePhoto } from '../test/fixtures/index.js';
 import { benchDir, median, report, timeMsAsync } from './util.js';
 
@@ -42,11 +45,61 @@ async function allThumbs(tool: MetadataTool, paths: string[]): Promise<{ total: 
   return { total: performance.now() - start, first };
 }
 
+/** A plain libvips pipeline making the same pictures (sizes, qualities, no chroma subsampling), on every file at once: the throughput sharp itself reaches here. */
+async function sharpByHand(paths: string[], out: string): Promise<number> {
+  mkdirSync(out, { recursive: true });
+  const start = performance.now();
+  await Promise.all(
+    paths.map(async (p, i) => {
+      await sharp(p).rotate().resize(2400, 2400, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 78, chromaSubsampling: '4:4:4' }).toFile(join(out, `${i}.jpg`));
+      await sharp(p).rotate().resize(480).jpeg({ quality: 72, chromaSubsampling: '4:4:4' }).toFile(join(out, `${i}.t.jpg`));
+    }),
+  );
+  return performance.now() - start;
+}
+
+/** JPEG previews at full parallelism against sharp's own, interleaved; and against the image tool. */
+async function jpegThroughput(dir: string, tool: MetadataTool): Promise<Record<string, number | string>> {
+  const bytes = await makePhoto(fixture('jpeg'));
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  const byTool: number[] = [];
+  const count = 300;
+  for (let round = 0; round < 3; round++) {
+    const folder = join(dir, `jpeg-${round}`);
+    mkdirSync(folder, { recursive: true });
+    const paths = Array.from({ length: count }, (_, i) => join(folder, `IMG_${i}.JPG`));
+    for (const p of paths) writeFileSync(p, bytes);
+    // As in the program: the scan has read each file's orientation.
+    const store = new Store(join(dir, `jpeg-${round}.db`), '0.4.0');
+    await scanLibrary(store, folder, tool);
+    setOrientationSource((p, size, mtimeMs) => store.orientationOf(p, size, mtimeMs));
+    theirs.push(await sharpByHand(paths, join(dir, `sharp-${round}`)));
+    setCacheDir(join(dir, `cache-jpeg-${round}`));
+    ours.push((await allThumbs(tool, paths)).total);
+    if (round === 0) {
+      setInProcessJpeg(false);
+      setCacheDir(join(dir, `cache-jpeg-tool`));
+      byTool.push((await allThumbs(tool, paths)).total);
+      setInProcessJpeg(true);
+    }
+    setOrientationSource(undefined);
+    store.close();
+  }
+  const perSecond = (ms: number) => (count / ms) * 1000;
+  return {
+    [`JPEG photos made per second, in-process (${count} of 1620 × 1080)`]: perSecond(median(ours)),
+    '  reference: sharp by hand, all at once (photos/s)': perSecond(median(theirs)),
+    '  ratio (goal ≥ 0.9×)': `${median(theirs.map((t, i) => t / ours[i])).toFixed(2)}×`,
+    '  the same made by the image tool, as before (photos/s)': perSecond(byTool[0]),
+  };
+}
+
 export async function benchImages(): Promise<void> {
   const { dir, done } = benchDir();
   const tool = new MetadataTool();
   await tool.readFast(join(process.cwd(), 'test/fixtures/photos/coffee.jpg'));
-  const figures: Record<string, number> = {};
+  const figures: Record<string, number | string> = await jpegThroughput(dir, tool);
   const firsts: number[] = [];
   for (const [label, slots] of [[`${MAX_PARALLEL} slots`, MAX_PARALLEL], ['1 slot', 1]] as const) {
     setSlotLimit(slots);

@@ -69,7 +69,7 @@ export interface FileVersion {
  * else, or a JPEG libvips cannot read, in one run of the image tool.
  */
 export async function generate(path: string, previewFile: string, thumbFile: string, tool: MetadataTool = metadataTool(), version?: FileVersion): Promise<void> {
-  await mkdir(cacheDir!, { recursive: true, mode: 0o700 });
+  await ensureCacheDir();
   const known = version ? knownOrientation?.(path, version.size, version.mtimeMs) : undefined;
   const orientation: number = known ?? (await readOrientation(path, tool));
   const input = await decodeInput(path, tool, PREVIEW_MAX);
@@ -83,24 +83,38 @@ export async function generate(path: string, previewFile: string, thumbFile: str
     if (made) generateStats.vips++;
     else {
       await runImageTool(input, input.oriented ? 1 : orientation, tmpPreview, tmpThumb);
+      // ffmpeg can end with success on a full disk, leaving empty or cut-off files.
+      for (const file of [tmpPreview, tmpThumb]) {
+        if (!(await isCompleteJpeg(file))) throw new Error('The image tool wrote an incomplete picture (is the disk full?)');
+        await chmod(file, 0o600);
+      }
       generateStats.ffmpeg++;
-    }
-    // ffmpeg can end with success on a full disk, leaving empty or cut-off files.
-    for (const file of [tmpPreview, tmpThumb]) {
-      if (!(await isCompleteJpeg(file))) throw new Error('The image tool wrote an incomplete picture (is the disk full?)');
-      await chmod(file, 0o600);
     }
     await rename(tmpPreview, previewFile);
     await rename(tmpThumb, thumbFile);
-  } finally {
+  } catch (err) {
     await Promise.all([unlink(tmpPreview).catch(() => {}), unlink(tmpThumb).catch(() => {})]);
+    // The cache folder was removed while the program ran: the next generation makes it again.
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') madeDir = undefined;
+    throw err;
   }
+}
+
+/** The cache folder, made once per folder set. */
+let madeDir: string | undefined;
+
+async function ensureCacheDir(): Promise<void> {
+  if (madeDir === cacheDir) return;
+  await mkdir(cacheDir!, { recursive: true, mode: 0o700 });
+  madeDir = cacheDir;
 }
 
 async function readOrientation(path: string, tool: MetadataTool): Promise<number> {
   const { Orientation } = await tool.readFast(path);
   return typeof Orientation === 'number' ? Orientation : 1;
 }
+
+const wholeJpeg = (b: Buffer) => b.length >= 4 && b[0] === 0xff && b[1] === 0xd8 && b[b.length - 2] === 0xff && b[b.length - 1] === 0xd9;
 
 /** libvips' preview and thumbnail of a JPEG picture; false when libvips cannot decode it. */
 async function makeInProcess(jpeg: string | Buffer, orientation: number, previewFile: string, thumbFile: string): Promise<boolean> {
@@ -110,9 +124,10 @@ async function makeInProcess(jpeg: string | Buffer, orientation: number, preview
   } catch {
     return false;
   }
-  // A write that fails (a full disk) fails the generation, as the image tool's would.
-  await writeFile(previewFile, out.preview, { mode: 0o600 });
-  await writeFile(thumbFile, out.thumb, { mode: 0o600 });
+  if (!wholeJpeg(out.preview) || !wholeJpeg(out.thumb)) return false;
+  // The files are made private from the start; a write that fails (a full disk)
+  // throws, and fails the generation as the image tool's would.
+  await Promise.all([writeFile(previewFile, out.preview, { mode: 0o600 }), writeFile(thumbFile, out.thumb, { mode: 0o600 })]);
   return true;
 }
 

@@ -32,7 +32,7 @@ export interface VipsOutput {
 
 /**
  * A JPEG's preview and thumbnail made in-process: turned upright, the preview
- * fitted within `max`, the thumbnail `thumbWidth` wide made from the preview,
+ * fitted within `max`, the thumbnail `thumbWidth` wide with the preview's shape,
  * both baseline JPEG without chroma subsampling. Fails on anything libvips
  * cannot read as a JPEG; the caller then uses the image tool.
  */
@@ -44,20 +44,14 @@ export async function jpegPreviewAndThumb(input: Buffer | string, orientation: n
   const turn = TURN[orientation] ?? 0;
   const [w, h] = turn === 90 || turn === 270 ? [meta.height, meta.width] : [meta.width, meta.height];
   const size = previewSize(w, h, max);
-  const { data, info } = await source
-    .rotate(turn)
-    .resize(size.width, size.height, { fit: 'fill' })
-    .toColourspace('srgb')
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  const raw = { raw: { width: info.width, height: info.height, channels: info.channels } };
   const jpeg = (q: number) => ({ quality: q, chromaSubsampling: '4:4:4', mozjpeg: false }) as const;
+  // Two pipelines from the file: the thumbnail's decodes at a fraction of the size
+  // (JPEG shrink-on-load), which costs less than scaling the preview's pixels down.
+  const made = (width: number, height: number, q: number) =>
+    sharp(input, { failOn: 'warning' }).rotate(turn).resize(width, height, { fit: 'fill' }).toColourspace('srgb').jpeg(jpeg(q)).toBuffer();
   const [preview, thumb] = await Promise.all([
-    sharp(data, raw).jpeg(jpeg(quality.preview)).toBuffer(),
-    sharp(data, raw)
-      .resize(thumbWidth, thumbHeight(info.width, info.height, thumbWidth), { fit: 'fill' })
-      .jpeg(jpeg(quality.thumb))
-      .toBuffer(),
+    made(size.width, size.height, quality.preview),
+    made(thumbWidth, thumbHeight(size.width, size.height, thumbWidth), quality.thumb),
   ]);
   return { preview, thumb };
 }
