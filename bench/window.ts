@@ -9,7 +9,7 @@ import { median, report } from './util.js';
 
 const PHOTOS = 5000;
 
-/** The culling screen on a folder of 5,000 photos: first thumbnails, and key presses measured in the page. */
+/** The culling screen on a folder of 5,000 photos: first thumbnails, and real key presses until the tile shows them. */
 export async function benchWindow(): Promise<void> {
   await build({ configFile: 'vite.config.ts', logLevel: 'warn' });
   const root = mkdtempSync(join(tmpdir(), 'brim-bench-win-'));
@@ -43,47 +43,44 @@ export async function benchWindow(): Promise<void> {
     }
   });
 
-  const keyTimes = async (key: string, times: number) =>
-    page.evaluate(
-      async ({ key, times }) => {
-        const out: number[] = [];
-        const grid = document.querySelector('.grid')!;
-        for (let i = 0; i < times; i++) {
-          const changed = new Promise<number>((resolve) => {
-            const obs = new MutationObserver(() => {
-              obs.disconnect();
-              requestAnimationFrame(() => resolve(performance.now()));
-            });
-            obs.observe(grid, { subtree: true, attributes: true, childList: true });
-            setTimeout(() => {
-              obs.disconnect();
-              resolve(NaN); // the key changed nothing on screen
-            }, 3000);
-          });
-          const t0 = performance.now();
-          window.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
-          const at = await changed;
-          if (!Number.isNaN(at)) out.push(at - t0);
-          await new Promise((r) => setTimeout(r, 20));
-        }
-        return out;
-      },
-      { key, times },
-    );
+  // Each press goes through the browser's own input path; it is timed until the
+  // tile it concerns shows the change (polled at every frame).
+  const current = () => page.locator('.tile.current').getAttribute('data-path');
+  const timed = async (key: string, changed: (path: string) => Promise<unknown>) => {
+    const path = (await current())!;
+    const t0 = performance.now();
+    await page.keyboard.press(key);
+    await changed(path);
+    return performance.now() - t0;
+  };
+  const moved = (path: string) => page.waitForFunction((p) => document.querySelector('.tile.current')?.getAttribute('data-path') !== p, path, { polling: 'raf' });
+  const tile = (path: string) => `.tile[data-path=${JSON.stringify(path)}]`;
+  const rated = (n: number) => (path: string) =>
+    page.waitForFunction(({ sel, n }) => document.querySelectorAll(`${sel} .tile-foot .star.lit`).length === n, { sel: tile(path), n }, { polling: 'raf' });
+  const picked = (path: string) => page.waitForFunction((sel) => !!document.querySelector(`${sel} .badge-pick`), tile(path), { polling: 'raf' });
+  const presses = 60;
   await page.locator('.tile').first().click();
-  const right = await keyTimes('ArrowRight', 60);
-  const down = await keyTimes('ArrowDown', 60);
-  const rate = await keyTimes('3', 1).then(async (a) => [...a, ...(await keyTimes('4', 1)), ...(await keyTimes('2', 1)), ...(await keyTimes('5', 1))]);
+  const right: number[] = [];
+  const down: number[] = [];
+  const rate: number[] = [];
   const picks: number[] = [];
-  // With auto-advance on, each P picks the next unflagged photo: every press changes the screen.
-  picks.push(...(await keyTimes('p', 30)));
+  for (let i = 0; i < presses; i++) right.push(await timed('ArrowRight', moved));
+  for (let i = 0; i < presses; i++) down.push(await timed('ArrowDown', moved));
+  for (let i = 0; i < presses; i++) {
+    const n = (i % 5) + 1;
+    rate.push(await timed(String(n), rated(n)));
+    if ((await current()) === null) break;
+    await page.keyboard.press('ArrowRight'); // a photo not rated yet, whether or not the rating moved on
+  }
+  // With auto-advance on, each P picks the photo and moves to the next unflagged one.
+  for (let i = 0; i < presses; i++) picks.push(await timed('p', picked));
   report(`Window: a folder of ${PHOTOS.toLocaleString('en')} photos`, {
     'folder dialog answered to grid shown, scan included (ms)': scanMs,
     'folder answer to the first screen of thumbnails (ms)': firstScreen,
-    'key press to changed tile on screen, ArrowRight, median (ms)': median(right),
-    'key press to changed tile on screen, ArrowDown (scrolls), median (ms)': median(down),
-    'key press to changed tile on screen, rating keys, median (ms)': median(rate),
-    'key press to changed tile on screen, P with auto-advance, median (ms)': median(picks),
+    [`real key press to the tile's own change, ArrowRight, median of ${right.length} (ms)`]: median(right),
+    [`  ArrowDown (scrolls), median of ${down.length} (ms)`]: median(down),
+    [`  rating keys 1–5, median of ${rate.length} (ms)`]: median(rate),
+    [`  P with auto-advance, median of ${picks.length} (ms)`]: median(picks),
   });
   await browser.close();
   await app.stop();

@@ -1,6 +1,6 @@
 import { realpath, stat } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
-import type { FolderPhoto, SidecarChange, SkippedFile } from '../shared/folder.js';
+import type { FolderPhoto, ScanProgress, SidecarChange, SkippedFile } from '../shared/folder.js';
 import type { FolderAnswer, ShootInfo } from '../shared/requests.js';
 import type { Store } from './db/store.js';
 import { scanLibrary } from './library/index.js';
@@ -50,11 +50,30 @@ export function folderAnswer(store: Store, state: OpenFolderState): FolderAnswer
   return { folder: state.openFolder!, photos: [...state.openPhotos.values()], shoots: shootInfo(store, state.openShoots), skipped: state.skipped, sidecarChanges: state.sidecarChanges };
 }
 
-/** Scans a folder and makes it the open folder; the state stays as it was when the scan fails. */
-export async function scanFolder(store: Store, tool: MetadataTool, settings: Settings, state: OpenFolderState, given: string): Promise<FolderAnswer> {
+/** How often the window hears how far a scan is. */
+const PROGRESS_MS = 100;
+
+/**
+ * Scans a folder and makes it the open folder; the state stays as it was when
+ * the scan fails. `onProgress` hears how far the scan is, at most every PROGRESS_MS.
+ */
+export async function scanFolder(
+  store: Store,
+  tool: MetadataTool,
+  settings: Settings,
+  state: OpenFolderState,
+  given: string,
+  onProgress?: (progress: ScanProgress) => void,
+): Promise<FolderAnswer> {
   // Paths are recorded absolute: a relative one would mean another folder tomorrow.
   const folder = resolve(given);
-  const scan = await scanLibrary(store, folder, tool);
+  let last = 0;
+  const scan = await scanLibrary(store, folder, tool, (p) => {
+    const now = Date.now();
+    if (now - last < PROGRESS_MS && p.read < p.toRead) return;
+    last = now;
+    onProgress?.({ folder, ...p });
+  });
   state.openFolder = folder;
   state.openFolderReal = await realpath(folder).catch(() => resolve(folder));
   state.openPhotos = new Map(scan.photos.map((p) => [p.path, p]));

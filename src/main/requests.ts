@@ -41,17 +41,24 @@ function pathArg(value: unknown): string {
 
 const today = () => new Date().toISOString().slice(0, 10);
 
+/** Opens a folder, telling the window how far the scan is. */
+function openAndTell(core: Core, folder: string) {
+  return scanFolder(core.store, core.tool, core.settings, core.open, folder, (progress) => {
+    if (core.platform.windowExists()) core.platform.send('scan', progress);
+  });
+}
+
 const handlers: { [N in RequestName]: Handler<N> } = {
   async openFolder(core) {
     // The dialog starts where the user was last.
     const folder = await core.platform.chooseFolder({ title: 'Open a folder of photos', defaultPath: core.settings.text('lastFolder') ?? null });
-    return folder ? scanFolder(core.store, core.tool, core.settings, core.open, folder) : null;
+    return folder ? openAndTell(core, folder) : null;
   },
   async reopenLastFolder(core) {
     const folder = core.settings.text('lastFolder');
     if (!folder) return null;
     try {
-      return await scanFolder(core.store, core.tool, core.settings, core.open, folder);
+      return await openAndTell(core, folder);
     } catch (err) {
       logError(`Couldn't reopen ${folder}`, err);
       return null;
@@ -100,7 +107,7 @@ const handlers: { [N in RequestName]: Handler<N> } = {
   async openPhotoFolder(core, path) {
     const p = pathArg(path);
     if (p === '' || !core.store.isKnownFile(p)) throw new Error('Unknown photo');
-    return scanFolder(core.store, core.tool, core.settings, core.open, dirname(p));
+    return openAndTell(core, dirname(p));
   },
   async describeStatus(core) {
     const todo = core.open.openFolder ? needingDescription(core.store, openList(core)).length : 0;

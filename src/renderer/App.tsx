@@ -9,6 +9,7 @@ import { cullOf, derive, store } from './store.js';
 import { FilterBar, Toolbar } from './components/Bars.js';
 import { ChangesNotice } from './components/ChangesNotice.js';
 import { ClaudeDialog } from './components/ClaudeDialog.js';
+import { ScanProgressView } from './components/ScanProgress.js';
 import { CompareView } from './components/CompareView.js';
 import { Dialog, cancelValue } from './components/Dialogs.js';
 import { Grid } from './components/Grid.js';
@@ -74,7 +75,7 @@ export function App() {
   } else if (s.view === 'stats') {
     body = <StatsView s={s} />;
   } else if (s.loading) {
-    body = <p className="empty">Loading…</p>;
+    body = <ScanProgressView scan={s.scan} />;
   } else if (!s.photos) {
     body = (
       <div className="empty">

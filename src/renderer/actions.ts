@@ -1,6 +1,6 @@
 import type { AnalysisProgress } from '../shared/analysis.js';
 import { sameCull, type Cull, type DecisionAction } from '../shared/cull.js';
-import type { FolderPhoto } from '../shared/folder.js';
+import type { FolderPhoto, ScanProgress } from '../shared/folder.js';
 import type { FolderAnswer, WindowAction } from '../shared/requests.js';
 import type { SearchResult } from '../shared/search.js';
 import type { DescribeProgress } from '../shared/describe.js';
@@ -84,7 +84,7 @@ export async function openFolder(): Promise<void> {
   } catch (err) {
     logError("Couldn't open folder", err);
   } finally {
-    store.set({ loading: false });
+    store.set({ loading: false, scan: null });
   }
 }
 
@@ -92,10 +92,11 @@ export async function openFolder(): Promise<void> {
 export function start(): void {
   subscribe('analysis', (e) => store.mergeAnalysis(e as AnalysisProgress));
   subscribe('describe', (e) => onDescribeEvent(e as DescribeProgress));
+  subscribe('scan', (e) => store.set({ scan: e as ScanProgress }));
   request('reopenLastFolder')
     .then((answer) => answer && loadScan(answer))
     .catch((err) => logError("Couldn't reopen last folder", err))
-    .finally(() => store.set({ loading: false }));
+    .finally(() => store.set({ loading: false, scan: null }));
   request('newerVersion').then((v) => store.set({ newerVersion: v }), () => {});
   request('backupStatus').then((b) => store.set({ backup: b }), (err) => logError('Backup status failed', err));
 }

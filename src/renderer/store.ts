@@ -1,6 +1,6 @@
 import type { AnalysisProgress, PhotoAnalysis } from '../shared/analysis.js';
 import type { Cull } from '../shared/cull.js';
-import type { FolderPhoto, SidecarChange, SkippedFile } from '../shared/folder.js';
+import type { FolderPhoto, ScanProgress, SidecarChange, SkippedFile } from '../shared/folder.js';
 import type { BackupStatus, FolderAnswer, MetadataRecord, ShootInfo } from '../shared/requests.js';
 import type { SearchResult } from '../shared/search.js';
 import type { Description } from '../shared/describe.js';
@@ -22,6 +22,8 @@ export interface WindowState {
   shoots: ShootInfo[];
   culls: ReadonlyMap<string, Cull>;
   loading: boolean;
+  /** How far the scan of the folder being opened is, while it runs. */
+  scan: ScanProgress | null;
   selected: string | null;
   selectedAt: number;
   mode: Mode;
@@ -113,6 +115,7 @@ export class WindowStore {
     shoots: [],
     culls: new Map(),
     loading: true,
+    scan: null,
     selected: null,
     selectedAt: Date.now(),
     mode: 'grid',

@@ -13,6 +13,16 @@ export interface FolderPhoto {
   cull: Cull;
 }
 
+/** How far the scan of a folder being opened is, as the window shows it. */
+export interface ScanProgress {
+  folder: string;
+  /** Photo files found in the folder and its subfolders. */
+  found: number;
+  /** Of those, the new or changed ones that must be read, and how many are read. */
+  toRead: number;
+  read: number;
+}
+
 /** A file the scan found but could not read, named relative to the opened folder. */
 export interface SkippedFile {
   name: string;

@@ -96,7 +96,7 @@ export const REQUEST_NAMES: RequestName[] = [
   'knownDescriptions', 'describeFolder', 'cancelDescribe',
 ];
 
-export type StreamName = 'analysis' | 'describe';
+export type StreamName = 'analysis' | 'describe' | 'scan';
 
 /** Dialogs the core asks the page to show. */
 export type DialogRequest =

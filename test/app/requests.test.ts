@@ -55,6 +55,21 @@ describe('folders and metadata', () => {
     expect((await page.request<FolderAnswer>('reopenLastFolder')).folder).toBe(shoot);
   });
 
+  it('tells the window how far the scan of a folder is, before it answers', async () => {
+    const folder = join(root, 'card');
+    const files: Record<string, FixturePhoto> = {};
+    for (let i = 0; i < 40; i++) files[`IMG_${i}.jpg`] = photo();
+    await writeFolder(folder, files);
+    const from = page.events.length;
+    expect((await open(folder)).photos).toHaveLength(40);
+    const seen = page.events.slice(from).filter((e) => e.stream === 'scan').map((e) => e.event as { folder: string; found: number; toRead: number; read: number });
+    expect(seen[0]).toEqual({ folder, found: 40, toRead: 0, read: 0 });
+    expect(seen.at(-1)).toEqual({ folder, found: 40, toRead: 40, read: 40 });
+    const reads = seen.map((e) => e.read);
+    expect(reads).toEqual([...reads].sort((a, b) => a - b));
+    await open(shoot); // the tests below work in it
+  });
+
   it('reads metadata only inside the open folder', async () => {
     expect(await page.request('getMetadata', path('sub/E.jpg'))).toMatchObject({ hdrPq: false, width: 96 });
     for (const p of [shoot, join(sibling, 'F.jpg'), path('../shoot-2/F.jpg'), `${shoot}-2/F.jpg`]) {

@@ -2,7 +2,7 @@ import { statSync, utimesSync, writeFileSync, existsSync, rmSync, readFileSync }
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
-  decodeInput, ffmpegStats, generateStats, getCachedImage, isJpeg, maxParallelFor, MAX_PARALLEL, orientationFilter, parseCanonPreview, setCacheDir, toneMapFor, withSlot,
+  decodeInput, ffmpegStats, generateStats, getCachedImage, isJpeg, maxParallelFor, MAX_PARALLEL, KEPT_FOR_HIGH, orientationFilter, parseCanonPreview, setCacheDir, toneMapFor, withSlot,
 } from '../../src/main/previews/index.js';
 import { canonHevcPreview, makeCr2, makeCr3, makeHeif, makeJpeg, nclx, CANON_R8, type Picture } from '../fixtures/index.js';
 import { decodeGray } from '../helpers/decode.js';
@@ -142,8 +142,8 @@ describe('the slots', () => {
 
   it('lets high waiters overtake low ones, each priority in arrival order', async () => {
     const gates: (() => void)[] = [];
-    const hold = () => withSlot(() => new Promise<void>((r) => gates.push(r)), { priority: 'low' });
-    const holders = Array.from({ length: MAX_PARALLEL }, hold);
+    const hold = (priority: 'high' | 'low') => withSlot(() => new Promise<void>((r) => gates.push(r)), { priority });
+    const holders = Array.from({ length: MAX_PARALLEL }, () => hold('high'));
     const started: string[] = [];
     const job = (name: string) => async () => void started.push(name);
     const raised = { priority: 'low' as 'low' | 'high' };
@@ -158,9 +158,29 @@ describe('the slots', () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(started).toEqual([]);
     gates[0]();
+    await Promise.all(queued.slice(1, 2).concat(queued.slice(3)));
+    // Background work keeps off the slots kept for what is on screen.
+    expect(started).toEqual(['low 2', 'high 1', 'high 2']);
+    gates.slice(1).forEach((g) => g());
     await Promise.all(queued);
     expect(started).toEqual(['low 2', 'high 1', 'high 2', 'low 1', 'low 3']);
-    gates.slice(1).forEach((g) => g());
     await Promise.all(holders);
   });
+
+  it('never gives background work the slots kept for the screen', async () => {
+    const gates: (() => void)[] = [];
+    let lows = 0;
+    const low = Array.from({ length: MAX_PARALLEL }, () => withSlot(() => (lows++, new Promise<void>((r) => gates.push(r))), { priority: 'low' }));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(lows).toBe(MAX_PARALLEL - KEPT_FOR_HIGH);
+    let high = false;
+    await withSlot(async () => void (high = true));
+    expect(high).toBe(true);
+    while (gates.length) gates.shift()!();
+    await new Promise((r) => setTimeout(r, 10));
+    while (gates.length) gates.shift()!();
+    await Promise.all(low);
+    expect(lows).toBe(MAX_PARALLEL);
+  });
+
 });

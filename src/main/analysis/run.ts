@@ -7,7 +7,7 @@ import { detectFaces as defaultDetectFaces } from '../faceDetector/index.js';
 import { pool } from '../library/pool.js';
 import { metadataTool, type MetadataTool } from '../metadata/index.js';
 import { getCachedImage } from '../previews/cache.js';
-import { withSlot } from '../previews/slots.js';
+import { whenScreenQuiet, withSlot } from '../previews/slots.js';
 import { SCORES_VERSION } from '../scores/index.js';
 import { exposure, grayFrame, sharpness } from './frame.js';
 
@@ -110,6 +110,9 @@ export async function analyseFolder(deps: AnalysisDeps, photos: readonly Analysi
     updates = {};
     progress(event);
   };
+  // The folder's first screen of thumbnails comes first; the run takes the machine after it.
+  await whenScreenQuiet();
+  if (cancelled()) return;
   const timer = setInterval(flush, FLUSH_MS);
   try {
     const todo: { photo: AnalysisPhoto; needsScores: boolean }[] = [];

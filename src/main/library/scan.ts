@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import type { FolderPhoto, SidecarChange, SkippedFile } from '../../shared/folder.js';
+import type { FolderPhoto, ScanProgress as FolderScanProgress, SidecarChange, SkippedFile } from '../../shared/folder.js';
 import type { ExifRecord, PhotoIdentity } from '../../shared/photo.js';
 import type { KnownFile, Store } from '../db/store.js';
 import { capturedMs, FRAME_COUNTER_TAGS, identify } from '../identity/index.js';
@@ -72,11 +72,7 @@ export const SCAN_TAGS = [
 ];
 
 /** How far a scan is: photo files found, and of the primary files that need reading, how many are read. */
-export interface ScanProgress {
-  found: number;
-  toRead: number;
-  read: number;
-}
+export type ScanProgress = Omit<FolderScanProgress, 'folder'>;
 
 /** Stats a shot's files; one that cannot be read is noted and left out. */
 async function statShot(paths: string[], skips: Skips): Promise<ShotFile[]> {

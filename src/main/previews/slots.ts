@@ -23,28 +23,73 @@ export function setSlotLimit(n: number): void {
   limit = n;
 }
 
-function release(): void {
-  if (waiting.length === 0) {
-    running--;
-    return;
+/**
+ * Slots background work (analysis, descriptions) never takes, so a thumbnail
+ * the user is looking at never waits for one to free.
+ */
+export const KEPT_FOR_HIGH = 2;
+
+function canStart(waiter: Waiter): boolean {
+  return running < (waiter.priority === 'high' ? limit : Math.max(1, limit - KEPT_FOR_HIGH));
+}
+
+/** Starts waiters while slots allow: "high" ones first, each priority in arrival order. */
+function pump(): void {
+  for (;;) {
+    let i = waiting.findIndex((w) => w.waiter.priority === 'high');
+    if (i < 0) i = 0;
+    const next = waiting[i];
+    if (!next || !canStart(next.waiter)) return;
+    waiting.splice(i, 1);
+    running++;
+    next.start();
   }
-  // The slot passes straight to the next waiter, so the count never dips and refills.
-  let i = waiting.findIndex((w) => w.waiter.priority === 'high');
-  if (i < 0) i = 0;
-  const [next] = waiting.splice(i, 1);
-  next.start();
+}
+
+/** Image work for the screen under way, and when the last of it ended. */
+let screenBusy = 0;
+let screenLastMs = 0;
+
+/**
+ * Resolves once no image work for the screen has run for `quietMs` (counted
+ * from the call at the earliest), or after `maxMs` whatever the screen does.
+ * Background runs start with it, so a folder's first screen of thumbnails has
+ * the machine to itself.
+ */
+export async function whenScreenQuiet(quietMs = 300, maxMs = 5000): Promise<void> {
+  const asked = Date.now();
+  for (;;) {
+    const now = Date.now();
+    const quietFor = now - Math.max(asked, screenLastMs);
+    if ((screenBusy === 0 && quietFor >= quietMs) || now - asked >= maxMs) return;
+    await new Promise((r) => setTimeout(r, Math.max(20, quietMs - quietFor)));
+  }
 }
 
 /** Runs heavy image work in one of MAX_PARALLEL slots; "high" waiters overtake "low" ones. */
 export async function withSlot<T>(job: () => Promise<T>, waiter: Waiter = { priority: 'high' }): Promise<T> {
-  if (running >= limit) {
-    await new Promise<void>((start) => waiting.push({ waiter, start }));
-  } else {
-    running++;
+  if (waiter.priority !== 'high') return inSlot(job, waiter);
+  screenBusy++;
+  try {
+    return await inSlot(job, waiter);
+  } finally {
+    screenBusy--;
+    screenLastMs = Date.now();
+  }
+}
+
+async function inSlot<T>(job: () => Promise<T>, waiter: Waiter): Promise<T> {
+  if (waiting.length === 0 && canStart(waiter)) running++;
+  else {
+    await new Promise<void>((start) => {
+      waiting.push({ waiter, start });
+      pump();
+    });
   }
   try {
     return await job();
   } finally {
-    release();
+    running--;
+    pump();
   }
 }
