@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FolderAnswer } from '../src/shared/requests.js';
 import { captureTags, writeFolder, type FixturePhoto } from '../test/fixtures/index.js';
 import { startApp } from '../test/helpers/app.js';
+import { MetadataTool } from '../src/main/metadata/index.js';
 import { median, report, timeMsAsync } from './util.js';
 
 /** Round trips through the real program: a decide with its sidecar write, and a cached thumbnail. */
@@ -16,11 +17,18 @@ export async function benchApp(): Promise<void> {
   const page = await app.connect();
   page.answers(join(root, 'shoot'));
   const { photos } = await page.request<FolderAnswer>('openFolder');
+  // The reference: one ExifTool write of Rating into a sidecar, by a tool of the bench's own, interleaved.
+  const tool = new MetadataTool();
+  const xmp = join(root, 'reference.xmp');
+  await tool.writeSidecar(xmp, { Rating: 1, Label: null });
   const decideTimes: number[] = [];
+  const writeTimes: number[] = [];
   for (let i = 0; i < 100; i++) {
     const p = photos[i % photos.length];
     decideTimes.push((await timeMsAsync(() => page.request('decide', { action: 'rate', view: 'grid', changes: [{ path: p.path, cull: { rating: i % 6, flag: null } }] })))[0]);
+    writeTimes.push((await timeMsAsync(() => tool.writeSidecar(xmp, { Rating: i % 6, Label: null })))[0]);
   }
+  await tool.end();
   const thumb = `${app.origin}/brim/thumb/?p=${encodeURIComponent(photos[0].path)}`;
   const headers = { authorization: `Bearer ${app.token}` };
   await (await fetch(thumb, { headers })).arrayBuffer();
@@ -28,6 +36,8 @@ export async function benchApp(): Promise<void> {
   for (let i = 0; i < 200; i++) thumbTimes.push((await timeMsAsync(async () => (await fetch(thumb, { headers })).arrayBuffer()))[0]);
   report('Application core over the bridge', {
     'decide with one change, sidecar written, median round trip (ms)': median(decideTimes),
+    '  reference: one ExifTool write of Rating to an .xmp, median (ms)': median(writeTimes),
+    '  ratio (goal ≤ 1.2×)': `${(median(decideTimes) / median(writeTimes)).toFixed(2)}×`,
     'cached thumbnail over the image route, median (ms)': median(thumbTimes),
   });
   await page.close();

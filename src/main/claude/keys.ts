@@ -1,4 +1,7 @@
-import Anthropic, { APIConnectionError, AuthenticationError, PermissionDeniedError } from '@anthropic-ai/sdk';
+import type Anthropic from '@anthropic-ai/sdk';
+
+/** The client library, loaded when Claude is first asked: it is most of the core's memory otherwise. */
+const sdk = () => import('@anthropic-ai/sdk');
 import { randomBytes } from 'node:crypto';
 import { open, readFile, rename, unlink } from 'node:fs/promises';
 import type { Secrets } from '../platform/index.js';
@@ -38,7 +41,9 @@ export async function keySource(): Promise<'saved' | 'environment' | null> {
  */
 export async function anthropicClient(): Promise<Anthropic | null> {
   const key = (await savedKey()) ?? (process.env.ANTHROPIC_API_KEY || null);
-  return key ? new Anthropic({ apiKey: key }) : null;
+  if (!key) return null;
+  const { default: Client } = await sdk();
+  return new Client({ apiKey: key });
 }
 
 const platformName = () => (process.platform === 'win32' ? 'Windows' : process.platform === 'darwin' ? 'macOS' : process.platform === 'linux' ? 'Linux' : 'This system');
@@ -55,8 +60,9 @@ export async function saveKey(entry: unknown): Promise<void> {
   if (/\s/.test(key)) throw new Error('The key has a space or line break in the middle. Copy it again in one piece.');
   if (key.length < 40) throw new Error(`That key is too short (${key.length} characters; real keys are around 100). It may have been cut off when copying.`);
   if (!keyFile || !secrets?.available()) throw new Error(`${platformName()} can't encrypt the key on this account, so it wasn't saved.`);
+  const { default: Client, APIConnectionError, AuthenticationError, PermissionDeniedError } = await sdk();
   try {
-    await new Anthropic({ apiKey: key, maxRetries: 1 }).models.retrieve(DESCRIBE_MODEL);
+    await new Client({ apiKey: key, maxRetries: 1 }).models.retrieve(DESCRIBE_MODEL);
   } catch (err) {
     if (err instanceof AuthenticationError) throw new Error("Anthropic didn't accept that key.");
     if (err instanceof PermissionDeniedError) throw new Error("That key isn't allowed to use Claude Haiku 5.5.");

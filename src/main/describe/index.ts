@@ -1,4 +1,3 @@
-import { APIError, AuthenticationError, PermissionDeniedError } from '@anthropic-ai/sdk';
 import type { Description, DescribeProgress } from '../../shared/describe.js';
 import { DESCRIBE_MODEL, PROMPT_VERSION, RefusedError, costUsd, type Describe } from '../claude/index.js';
 import type { Store } from '../db/store.js';
@@ -45,7 +44,11 @@ export function sendJpeg(previewPath: string): Promise<Buffer> {
   ]);
 }
 
-const keyRefused = (err: unknown) => err instanceof AuthenticationError || err instanceof PermissionDeniedError || (err instanceof APIError && (err.status === 401 || err.status === 403));
+/** The service refused the key (the client library's authentication and permission errors carry these statuses). */
+const keyRefused = (err: unknown) => {
+  const status = (err as { status?: unknown } | null)?.status;
+  return status === 401 || status === 403;
+};
 
 /**
  * Describes the photos that have no description yet, four at a time, storing

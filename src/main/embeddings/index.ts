@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { runFfmpeg } from '../previews/ffmpeg.js';
-import { DESCRIPTOR_MIN_SIMILARITY, DESCRIPTOR_MODEL } from './descriptor.js';
+import { DESCRIPTOR_MIN_SIMILARITY, DESCRIPTOR_MODEL } from './descriptorTag.js';
 
 export const EMBEDDING_MODEL = 'clip-vit-b16-q8/pad224';
 export const MODEL_FILE = 'clip-vit-b16-vision-quantized.onnx';
@@ -137,4 +137,4 @@ export async function stopEmbeddings(): Promise<void> {
   worker = undefined;
 }
 
-export { DESCRIPTOR_MIN_SIMILARITY, DESCRIPTOR_MODEL } from './descriptor.js';
+export { DESCRIPTOR_MIN_SIMILARITY, DESCRIPTOR_MODEL } from './descriptorTag.js';
