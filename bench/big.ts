@@ -1,4 +1,6 @@
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { startApp } from '../test/helpers/app.js';
 import { Store } from '../src/main/db/store.js';
 import { scanLibrary } from '../src/main/library/index.js';
 import { MetadataTool } from '../src/main/metadata/index.js';
@@ -57,6 +59,42 @@ export async function benchBig(): Promise<void> {
     '  ratio, rescan with sidecars (goal ≤ 1.5×)': ratio(xmpScan, xmpRef),
   });
   store?.close();
+  await growth(dir, tool);
+  await coreMemory(dir, plain);
   await tool.end();
   done();
+}
+
+/** How the cost grows with the folder: first open and reopen per photo at three sizes. */
+async function growth(dir: string, tool: MetadataTool): Promise<void> {
+  const figures: Record<string, string> = {};
+  for (const count of (process.env.BRIM_BENCH_GROWTH ?? '1000,10000,50000').split(',').map(Number)) {
+    const folder = join(dir, `grow-${count}`);
+    await writeBigFolder(folder, count);
+    const store = new Store(join(dir, `grow-${count}.db`), '0.4.0');
+    const [first] = await timeMsAsync(() => scanLibrary(store, folder, tool));
+    const again: number[] = [];
+    for (let r = 0; r < 3; r++) again.push((await timeMsAsync(() => scanLibrary(store, folder, tool)))[0]);
+    const walk: number[] = [];
+    for (let r = 0; r < 3; r++) walk.push((await timeMsAsync(() => walkAndStat(folder)))[0]);
+    figures[`${count.toLocaleString('en')} photos: first open, reopen, walk and stat (ms)`] = [first, median(again), median(walk)].map((t) => t.toFixed(0)).join(' / ');
+    figures[`${count.toLocaleString('en')} photos: the same per photo (µs)`] = [first, median(again), median(walk)].map((t) => ((t * 1000) / count).toFixed(0)).join(' / ');
+    store.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+  report('Growth: one folder of camera JPEGs', figures);
+}
+
+/** The program's own memory (resident, without ExifTool's processes) idle, and after opening the big folder. */
+async function coreMemory(dir: string, folder: string): Promise<void> {
+  const app = await startApp(join(dir, 'user'));
+  const resident = () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${app.child.pid}/status`, 'utf8'))![1]) / 1024;
+  const page = await app.connect();
+  const idle = resident();
+  page.answers(folder);
+  await page.request('openFolder');
+  const opened = resident();
+  await page.close();
+  await app.stop();
+  report(`Core memory (resident)`, { 'started, no folder open (MB)': idle, [`after opening ${PHOTOS.toLocaleString('en')} photos (MB)`]: opened });
 }

@@ -11,6 +11,7 @@ import { serveImage } from './imageService.js';
 import { endMetadataTool, metadataTool } from './metadata/index.js';
 import { OpenFolderState } from './openFolder.js';
 import { showErrorBox, startShell } from './platform/index.js';
+import { startFolderWalker } from './library/index.js';
 import { setCacheDir, setOrientationSource } from './previews/index.js';
 import { handleRequest, type Core } from './requests.js';
 import { Settings } from './settings.js';
@@ -66,6 +67,7 @@ async function main(): Promise<void> {
   const backups = new Backups(store, settings, userData);
   backups.run();
   setCacheDir(join(userData, 'previews'));
+  startFolderWalker();
   setOrientationSource((path, size, mtimeMs) => store.orientationOf(path, size, mtimeMs));
 
   const open = new OpenFolderState();

@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startWorker } from '../workers.js';
 import { runFfmpeg } from '../previews/ffmpeg.js';
 import { DESCRIPTOR_MIN_SIMILARITY, DESCRIPTOR_MODEL } from './descriptorTag.js';
 
@@ -71,12 +72,9 @@ class ModelWorker {
 
   private ensure(): Worker {
     if (this.worker) return this.worker;
-    // The worker's source is TypeScript like the rest of the core: it registers the same loader first.
-    const entry = new URL('./worker.ts', import.meta.url).href;
-    const boot = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(entry)}); })`;
-    const worker = new Worker(boot, {
-      eval: true,
-      workerData: { modelFile: this.model.file, threads: Math.max(1, Math.floor(availableParallelism() / 2)) },
+    const worker = startWorker(new URL('./worker.ts', import.meta.url), {
+      modelFile: this.model.file,
+      threads: Math.max(1, Math.floor(availableParallelism() / 2)),
     });
     worker.unref();
     worker.on('message', (msg: { id: number; values?: Float32Array; error?: string }) => {

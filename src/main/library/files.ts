@@ -1,4 +1,4 @@
-import { readdir, stat } from 'node:fs/promises';
+import { readdirSync, statSync } from 'node:fs';
 import { basename, dirname, extname, join, relative } from 'node:path';
 import type { SkippedFile } from '../../shared/folder.js';
 
@@ -74,11 +74,12 @@ function unusableName(name: string): string | undefined {
  * and links to folders are not followed. Only the folder itself failing to list fails the walk; a
  * subfolder or file that cannot be read is noted in `skips` and passed over.
  * The paths of the sidecars the listings show go into `sidecars`, when given.
+ * It blocks its thread: the scan runs it in a worker of its own.
  */
-export async function walkPhotos(folder: string, out: string[] = [], skips: Skips = new Skips(folder), root = true, sidecars?: Set<string>): Promise<string[]> {
+export function walkPhotosSync(folder: string, out: string[] = [], skips: Skips = new Skips(folder), root = true, sidecars?: Set<string>): string[] {
   let entries;
   try {
-    entries = await readdir(folder, { withFileTypes: true });
+    entries = readdirSync(folder, { withFileTypes: true });
   } catch (err) {
     if (root) throw folderError(folder, err);
     skips.add(folder, `the folder can't be read: ${reason(err)}`);
@@ -96,14 +97,55 @@ export async function walkPhotos(folder: string, out: string[] = [], skips: Skip
     if (bad) {
       skips.add(path, bad);
     } else if (entry.isDirectory()) {
-      if (!entry.name.endsWith('.lrdata')) await walkPhotos(path, out, skips, false, sidecars);
+      if (!entry.name.endsWith('.lrdata')) walkPhotosSync(path, out, skips, false, sidecars);
     } else if (entry.isFile()) {
       out.push(path);
     } else if (entry.isSymbolicLink()) {
       // A link to a photo file counts; a link to a folder (or a broken link) does not.
-      const target = await stat(path).catch(() => undefined);
+      let target;
+      try {
+        target = statSync(path, { throwIfNoEntry: false });
+      } catch {
+        target = undefined;
+      }
       if (target?.isFile()) out.push(path);
     }
   }
   return out;
+}
+
+/** A photo file's size and time, or why it cannot be read. */
+export type FileStat = { size: number; mtimeMs: number } | { why: string };
+
+/** What a walk of a folder found: photo files with their stats, the sidecars the listings showed with theirs, and what it passed over. */
+export interface FolderListing {
+  photos: string[];
+  stats: FileStat[];
+  sidecars: [path: string, mtimeMs: number, size: number][];
+  skipped: SkippedFile[];
+}
+
+/** Walks a folder and stats what it found. Sidecars that are gone or no files are left out. */
+export function listFolderSync(folder: string): FolderListing {
+  const skips = new Skips(folder);
+  const listed = new Set<string>();
+  const photos = walkPhotosSync(folder, [], skips, true, listed);
+  const stats = photos.map((path): FileStat => {
+    try {
+      const s = statSync(path);
+      return s.isFile() ? { size: s.size, mtimeMs: s.mtimeMs } : { why: 'it is not a regular file' };
+    } catch (err) {
+      return { why: reason(err) };
+    }
+  });
+  const sidecars: FolderListing['sidecars'] = [];
+  for (const path of listed) {
+    try {
+      const s = statSync(path, { throwIfNoEntry: false });
+      if (s?.isFile()) sidecars.push([path, s.mtimeMs, s.size]);
+    } catch {
+      // A sidecar that cannot be stat'ed counts as missing, as one that is gone.
+    }
+  }
+  return { photos, stats, sidecars, skipped: skips.list };
 }

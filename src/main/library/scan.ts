@@ -1,4 +1,3 @@
-import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { FolderPhoto, ScanProgress as FolderScanProgress, SidecarChange, SkippedFile } from '../../shared/folder.js';
 import type { ExifRecord, PhotoIdentity } from '../../shared/photo.js';
@@ -6,14 +5,13 @@ import type { KnownFile, Store } from '../db/store.js';
 import { capturedMs, FRAME_COUNTER_TAGS, identify } from '../identity/index.js';
 import { metadataTool, type MetadataTool, type TagMap } from '../metadata/index.js';
 import { toExif } from './exif.js';
-import { fileType, photoRank, reason, shotKey, Skips, walkPhotos } from './files.js';
+import { fileType, photoRank, reason, shotKey, Skips } from './files.js';
+import { listFolder } from './listing.js';
 import { pool } from './pool.js';
-import { reconcileMany, type SidecarOnDisk } from './reconcile.js';
+import { reconcileMany } from './reconcile.js';
 
 /** Shots hashed or reconciled at a time. */
 export const SCAN_PARALLEL = 8;
-/** Files stat'ed at a time: the disk, not this thread, sets the pace. */
-const STAT_PARALLEL = 64;
 
 export interface ScanResult {
   photos: FolderPhoto[];
@@ -73,21 +71,6 @@ export const SCAN_TAGS = [
 
 /** How far a scan is: photo files found, and of the primary files that need reading, how many are read. */
 export type ScanProgress = Omit<FolderScanProgress, 'folder'>;
-
-/** Stats a shot's files; one that cannot be read is noted and left out. */
-async function statShot(paths: string[], skips: Skips): Promise<ShotFile[]> {
-  const files: ShotFile[] = [];
-  for (const path of paths) {
-    try {
-      const s = await stat(path);
-      if (!s.isFile()) skips.add(path, 'it is not a regular file');
-      else files.push({ path, size: s.size, mtimeMs: s.mtimeMs });
-    } catch (err) {
-      skips.add(path, reason(err));
-    }
-  }
-  return files;
-}
 
 /** The tags read from a file, or why it is no photo to the scan. */
 function checkTags(tags: TagMap): TagMap {
@@ -190,16 +173,6 @@ function record(store: Store, folder: string, shots: Shot[], rows: Map<string, K
   });
 }
 
-/** The stats of the sidecars a listing showed, by path; one that is gone or no file counts as missing. */
-async function statSidecars(paths: string[]): Promise<Map<string, SidecarOnDisk>> {
-  const out = new Map<string, SidecarOnDisk>();
-  await pool(paths, STAT_PARALLEL, async (path) => {
-    const s = await stat(path).catch(() => undefined);
-    if (s?.isFile()) out.set(path, { mtimeMs: s.mtimeMs, size: s.size });
-  });
-  return out;
-}
-
 /**
  * Scans a folder into the catalogue: groups its files into shots, identifies new
  * photos, records files and camera settings in one transaction, and reconciles
@@ -211,16 +184,25 @@ export async function scanLibrary(
   tool: MetadataTool = metadataTool(),
   onProgress?: (progress: ScanProgress) => void,
 ): Promise<ScanResult> {
+  const listing = await listFolder(folder);
   const skips = new Skips(folder);
-  const listed = new Set<string>();
-  const paths = await walkPhotos(folder, [], skips, true, listed);
-  const progress: ScanProgress = { found: paths.length, toRead: 0, read: 0 };
+  skips.list.push(...listing.skipped);
+  const progress: ScanProgress = { found: listing.photos.length, toRead: 0, read: 0 };
   onProgress?.({ ...progress });
-  const groups = groupShots(paths);
-  // The files are stat'ed while the catalogue is asked about every one of them.
-  const stats = Promise.all([pool(groups, STAT_PARALLEL, (files) => statShot(files, skips)), statSidecars([...listed])]);
-  const rows = store.filesAt(paths);
-  const [stated, sidecars] = await stats;
+  const stats = new Map(listing.photos.map((path, i) => [path, listing.stats[i]]));
+  // A file that cannot be stat'ed is noted and left out of its shot.
+  const stated = groupShots(listing.photos).map((paths) =>
+    paths.flatMap((path): ShotFile[] => {
+      const s = stats.get(path)!;
+      if ('why' in s) {
+        skips.add(path, s.why);
+        return [];
+      }
+      return [{ path, size: s.size, mtimeMs: s.mtimeMs }];
+    }),
+  );
+  const sidecars = new Map(listing.sidecars.map(([path, mtimeMs, size]) => [path, { mtimeMs, size }]));
+  const rows = store.filesAt(listing.photos);
   const identified = await identifyShots(tool, stated, rows, skips, (read, more) => {
     progress.read += read;
     progress.toRead += more;
