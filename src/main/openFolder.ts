@@ -4,6 +4,7 @@ import type { FolderPhoto, ScanProgress, SidecarChange, SkippedFile } from '../s
 import type { FolderAnswer, ShootInfo } from '../shared/requests.js';
 import type { Store } from './db/store.js';
 import { scanLibrary } from './library/index.js';
+import { warmThumbnails } from './previews/index.js';
 import type { MetadataTool } from './metadata/index.js';
 import type { Settings } from './settings.js';
 
@@ -81,6 +82,7 @@ export async function scanFolder(
   state.skipped = scan.skipped;
   state.sidecarChanges = scan.sidecarChanges;
   state.analysisRun++;
+  warmThumbnails(scan.photos.map((p) => p.path), tool);
   await settings.save({ lastFolder: folder });
   return folderAnswer(store, state);
 }

@@ -122,7 +122,7 @@ describe('killed and quit in the middle of work', () => {
     const userData = bigUserData('daily');
     const daily = join(userData, 'backups', `brim-${new Date().toISOString().slice(0, 10)}.db`);
     // Started by hand: the program is killed while it copies, before it is ready.
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/index.ts'], {
+    const child = spawn(process.execPath, ['--env-file=threads.env', '--import', 'tsx', 'src/main/index.ts'], {
       env: { ...process.env, BRIM_USER_DATA: userData, BRIM_BROWSER: 'none' },
       stdio: 'ignore',
     });

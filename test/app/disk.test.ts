@@ -34,7 +34,7 @@ function fill(path: string): string {
 }
 
 function start(userData: string) {
-  return spawnSync(process.execPath, ['--import', 'tsx', 'src/main/index.ts'], {
+  return spawnSync(process.execPath, ['--env-file=threads.env', '--import', 'tsx', 'src/main/index.ts'], {
     env: { ...process.env, BRIM_USER_DATA: userData, BRIM_BROWSER: 'none' },
     encoding: 'utf8',
     timeout: 20_000,

@@ -18,7 +18,7 @@ describe('start-up and quitting', () => {
     db.exec("CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL); INSERT INTO meta VALUES ('schema_version', '5')");
     db.close();
     const before = readFileSync(file);
-    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/main/index.ts'], {
+    const run = spawnSync(process.execPath, ['--env-file=threads.env', '--import', 'tsx', 'src/main/index.ts'], {
       env: { ...process.env, BRIM_USER_DATA: dir, BRIM_BROWSER: 'none' },
       encoding: 'utf8',
       timeout: 20_000,

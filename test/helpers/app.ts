@@ -59,7 +59,7 @@ export interface RunningApp {
 
 /** Starts the real program headless, as `npm start` does, with its own user-data folder. */
 export async function startApp(userData: string, env: Record<string, string> = {}): Promise<RunningApp> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/index.ts'], {
+  const child = spawn(process.execPath, ['--env-file=threads.env', '--import', 'tsx', 'src/main/index.ts'], {
     env: { ...process.env, BRIM_USER_DATA: userData, BRIM_BROWSER: 'none', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

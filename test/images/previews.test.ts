@@ -127,7 +127,8 @@ describe('the preview cache', () => {
     const path = await file('cut.JPG', whole.subarray(0, 700));
     const runs = ffmpegStats.runs;
     await expect(getCachedImage(path, 'thumb', 'high', tool)).rejects.toThrow(/^ffmpeg failed: /);
-    await expect(getCachedImage(path, 'thumb', 'high', tool)).rejects.toThrow(/^ffmpeg failed: /);
+    // Asked for its preview alone: the failure reaches that request and nothing else.
+    await expect(getCachedImage(path, 'preview', 'high', tool)).rejects.toThrow(/^ffmpeg failed: /);
     expect(ffmpegStats.runs).toBe(runs + 2);
     const { readdirSync } = await import('node:fs');
     expect(readdirSync(join(dir, 'cache', 'previews'))).toEqual([]);

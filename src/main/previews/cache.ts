@@ -6,7 +6,7 @@ import { orientationFilter } from './canon.js';
 import { decodeInput, type DecodeInput } from './decode.js';
 import { runFfmpeg } from './ffmpeg.js';
 import { withSlot, type Priority, type Waiter } from './slots.js';
-import { jpegPreviewAndThumb } from './vips.js';
+import { jpegPicture, planJpeg } from './vips.js';
 
 export const THUMB_WIDTH = 480;
 export const PREVIEW_MAX = 2400;
@@ -28,6 +28,9 @@ export function cacheKey(path: string, size: number, mtimeMs: number): string {
 interface Generation {
   waiter: Waiter;
   done: Promise<void>;
+  /** Settles once the thumbnail is in place, which can be before the preview is. */
+  thumb: Promise<void>;
+  thumbMade: boolean;
 }
 
 /** Generations running or queued, by cache key. */
@@ -68,30 +71,39 @@ export interface FileVersion {
  * or the JPEG preview of a Canon RAW file) in-process with libvips, anything
  * else, or a JPEG libvips cannot read, in one run of the image tool.
  */
-export async function generate(path: string, previewFile: string, thumbFile: string, tool: MetadataTool = metadataTool(), version?: FileVersion): Promise<void> {
+export async function generate(
+  path: string,
+  previewFile: string,
+  thumbFile: string,
+  tool: MetadataTool = metadataTool(),
+  version?: FileVersion,
+  onThumb?: () => void,
+): Promise<void> {
   await ensureCacheDir();
   const known = version ? knownOrientation?.(path, version.size, version.mtimeMs) : undefined;
   const orientation: number = known ?? (await readOrientation(path, tool));
   const input = await decodeInput(path, tool, PREVIEW_MAX);
+  const turn = input.oriented ? 1 : orientation;
   // Written under temporary names and renamed when complete, so a run that fails
   // midway never leaves a file that a later request would take as made.
   const tag = `${process.pid}-${++temps}`;
   const tmpPreview = previewFile.replace(/\.jpg$/, `.${tag}.tmp.jpg`);
   const tmpThumb = thumbFile.replace(/\.jpg$/, `.${tag}.tmp.jpg`);
   try {
-    const made = inProcess && input.jpeg !== undefined && (await makeInProcess(input.jpeg, input.oriented ? 1 : orientation, tmpPreview, tmpThumb));
-    if (made) generateStats.vips++;
-    else {
-      await runImageTool(input, input.oriented ? 1 : orientation, tmpPreview, tmpThumb);
-      // ffmpeg can end with success on a full disk, leaving empty or cut-off files.
-      for (const file of [tmpPreview, tmpThumb]) {
-        if (!(await isCompleteJpeg(file))) throw new Error('The image tool wrote an incomplete picture (is the disk full?)');
-        await chmod(file, 0o600);
-      }
-      generateStats.ffmpeg++;
+    if (inProcess && input.jpeg !== undefined && (await makeInProcess(input.jpeg, turn, { tmpPreview, tmpThumb, previewFile, thumbFile }, onThumb))) {
+      generateStats.vips++;
+      return;
+    }
+    await runImageTool(input, turn, tmpPreview, tmpThumb);
+    // ffmpeg can end with success on a full disk, leaving empty or cut-off files.
+    for (const file of [tmpPreview, tmpThumb]) {
+      if (!(await isCompleteJpeg(file))) throw new Error('The image tool wrote an incomplete picture (is the disk full?)');
+      await chmod(file, 0o600);
     }
     await rename(tmpPreview, previewFile);
     await rename(tmpThumb, thumbFile);
+    generateStats.ffmpeg++;
+    onThumb?.();
   } catch (err) {
     await Promise.all([unlink(tmpPreview).catch(() => {}), unlink(tmpThumb).catch(() => {})]);
     // The cache folder was removed while the program ran: the next generation makes it again.
@@ -116,18 +128,37 @@ async function readOrientation(path: string, tool: MetadataTool): Promise<number
 
 const wholeJpeg = (b: Buffer) => b.length >= 4 && b[0] === 0xff && b[1] === 0xd8 && b[b.length - 2] === 0xff && b[b.length - 1] === 0xd9;
 
-/** libvips' preview and thumbnail of a JPEG picture; false when libvips cannot decode it. */
-async function makeInProcess(jpeg: string | Buffer, orientation: number, previewFile: string, thumbFile: string): Promise<boolean> {
-  let out;
+interface Files {
+  tmpPreview: string;
+  tmpThumb: string;
+  previewFile: string;
+  thumbFile: string;
+}
+
+/**
+ * libvips' thumbnail, then preview, of a JPEG picture; false when libvips
+ * cannot decode it. The thumbnail comes first and is told at once: a grid
+ * waits for thumbnails, and the preview of a photo is wanted later.
+ */
+async function makeInProcess(jpeg: string | Buffer, orientation: number, files: Files, onThumb?: () => void): Promise<boolean> {
+  let plan;
+  let thumb;
   try {
-    out = await jpegPreviewAndThumb(jpeg, orientation, PREVIEW_MAX, THUMB_WIDTH, VIPS_QUALITY);
+    plan = await planJpeg(jpeg, orientation, PREVIEW_MAX, THUMB_WIDTH);
+    thumb = await jpegPicture(jpeg, plan.turn, plan.thumb, VIPS_QUALITY.thumb);
   } catch {
     return false;
   }
-  if (!wholeJpeg(out.preview) || !wholeJpeg(out.thumb)) return false;
+  if (!wholeJpeg(thumb)) return false;
   // The files are made private from the start; a write that fails (a full disk)
   // throws, and fails the generation as the image tool's would.
-  await Promise.all([writeFile(previewFile, out.preview, { mode: 0o600 }), writeFile(thumbFile, out.thumb, { mode: 0o600 })]);
+  await writeFile(files.tmpThumb, thumb, { mode: 0o600 });
+  await rename(files.tmpThumb, files.thumbFile);
+  onThumb?.();
+  const preview = await jpegPicture(jpeg, plan.turn, plan.preview, VIPS_QUALITY.preview);
+  if (!wholeJpeg(preview)) throw new Error('libvips made an incomplete preview');
+  await writeFile(files.tmpPreview, preview, { mode: 0o600 });
+  await rename(files.tmpPreview, files.previewFile);
   return true;
 }
 
@@ -141,6 +172,18 @@ async function runImageTool(input: DecodeInput, orientation: number, tmpPreview:
       '-map', '[p]', '-q:v', '3', '-update', '1', `file:${tmpPreview}`, '-map', '[t]', '-q:v', '4', '-update', '1', `file:${tmpThumb}`],
     input.stdin,
   );
+}
+
+/** Thumbnails the window's first screen of a newly opened folder will ask for: about two screens' worth. */
+export const FIRST_SCREEN = 48;
+
+/**
+ * Makes the thumbnails of the first photos in the folder's order while the
+ * window is still drawing its grid: its requests then find them made or being
+ * made. Failures are left for the window's own request to meet and report.
+ */
+export function warmThumbnails(paths: readonly string[], tool: MetadataTool = metadataTool()): void {
+  for (const path of paths.slice(0, FIRST_SCREEN)) getCachedImage(path, 'thumb', 'high', tool).catch(() => {});
 }
 
 /** Whether a file holds a whole JPEG: it starts with the start-of-image mark and ends with the end-of-image mark. */
@@ -176,19 +219,34 @@ export async function getCachedImage(path: string, variant: Variant, priority: P
   if (await isCompleteJpeg(wanted)) return wanted;
 
   let generation = inFlight.get(key);
+  if (generation?.thumbMade && variant === 'thumb') {
+    // Its thumbnail was made and has been spoilt since: a new generation makes it again.
+    await generation.done.catch(() => {});
+    return getCachedImage(path, variant, priority, tool);
+  }
   if (generation) {
     if (priority === 'high') generation.waiter.priority = 'high';
   } else {
     const waiter: Waiter = { priority };
-    const done = withSlot(() => generate(path, previewFile, thumbFile, tool, { size, mtimeMs }), waiter);
-    generation = { waiter, done };
-    inFlight.set(key, generation);
-    const entry = generation;
+    let thumbMade = () => {};
+    const thumbReady = new Promise<void>((resolve) => (thumbMade = resolve));
+    const entry: Generation = {
+      waiter,
+      done: withSlot(() => generate(path, previewFile, thumbFile, tool, { size, mtimeMs }, () => ((entry.thumbMade = true), thumbMade())), waiter),
+      thumb: thumbReady,
+      thumbMade: false,
+    };
+    // A failure before the thumbnail was made fails its waiters too; one after it leaves them served.
+    entry.thumb = Promise.race([thumbReady, entry.done]);
+    // Only thumbnail requests wait on it: with none, a failure must not go unhandled and end the program.
+    entry.thumb.catch(() => {});
+    generation = entry;
+    inFlight.set(key, entry);
     const clear = () => {
       if (inFlight.get(key) === entry) inFlight.delete(key);
     };
-    done.then(clear, clear);
+    entry.done.then(clear, clear);
   }
-  await generation.done;
+  await (variant === 'thumb' ? generation.thumb : generation.done);
   return wanted;
 }

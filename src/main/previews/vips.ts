@@ -25,33 +25,40 @@ export function thumbHeight(width: number, height: number, thumbWidth: number): 
 /** The turns of the EXIF orientations the previews honour (upside down, a quarter either way). */
 const TURN: Record<number, number> = { 3: 180, 6: 90, 8: 270 };
 
-export interface VipsOutput {
-  preview: Buffer;
-  thumb: Buffer;
+/** How a JPEG picture is turned and sized for its preview and thumbnail. */
+export interface JpegPlan {
+  turn: number;
+  preview: { width: number; height: number };
+  thumb: { width: number; height: number };
 }
 
+// Any warning (a cut-off or damaged file) sends the picture to the image tool, which decides as it always has.
+const open = (input: Buffer | string) => sharp(input, { failOn: 'warning' });
+
 /**
- * A JPEG's preview and thumbnail made in-process: turned upright, the preview
- * fitted within `max`, the thumbnail `thumbWidth` wide with the preview's shape,
- * both baseline JPEG without chroma subsampling. Fails on anything libvips
- * cannot read as a JPEG; the caller then uses the image tool.
+ * How a JPEG's preview and thumbnail are made: turned upright, the preview
+ * fitted within `max`, the thumbnail `thumbWidth` wide with the preview's shape.
+ * Fails on anything libvips cannot read as a JPEG; the caller then uses the image tool.
  */
-export async function jpegPreviewAndThumb(input: Buffer | string, orientation: number, max: number, thumbWidth: number, quality: { preview: number; thumb: number }): Promise<VipsOutput> {
-  // Any warning (a cut-off or damaged file) sends the picture to the image tool, which decides as it always has.
-  const source = sharp(input, { failOn: 'warning' });
-  const meta = await source.metadata();
+export async function planJpeg(input: Buffer | string, orientation: number, max: number, thumbWidth: number): Promise<JpegPlan> {
+  const meta = await open(input).metadata();
   if (meta.format !== 'jpeg' || !meta.width || !meta.height) throw new Error('Not a JPEG libvips can read');
   const turn = TURN[orientation] ?? 0;
   const [w, h] = turn === 90 || turn === 270 ? [meta.height, meta.width] : [meta.width, meta.height];
-  const size = previewSize(w, h, max);
-  const jpeg = (q: number) => ({ quality: q, chromaSubsampling: '4:4:4', mozjpeg: false }) as const;
-  // Two pipelines from the file: the thumbnail's decodes at a fraction of the size
-  // (JPEG shrink-on-load), which costs less than scaling the preview's pixels down.
-  const made = (width: number, height: number, q: number) =>
-    sharp(input, { failOn: 'warning' }).rotate(turn).resize(width, height, { fit: 'fill' }).toColourspace('srgb').jpeg(jpeg(q)).toBuffer();
-  const [preview, thumb] = await Promise.all([
-    made(size.width, size.height, quality.preview),
-    made(thumbWidth, thumbHeight(size.width, size.height, thumbWidth), quality.thumb),
-  ]);
-  return { preview, thumb };
+  const preview = previewSize(w, h, max);
+  return { turn, preview, thumb: { width: thumbWidth, height: thumbHeight(preview.width, preview.height, thumbWidth) } };
+}
+
+/**
+ * One picture of the plan, baseline JPEG without chroma subsampling. Each is
+ * made from the file: the thumbnail decodes at a fraction of the size (JPEG
+ * shrink-on-load), which costs less than scaling the preview's pixels down.
+ */
+export function jpegPicture(input: Buffer | string, turn: number, size: { width: number; height: number }, quality: number): Promise<Buffer> {
+  return open(input)
+    .rotate(turn)
+    .resize(size.width, size.height, { fit: 'fill' })
+    .toColourspace('srgb')
+    .jpeg({ quality, chromaSubsampling: '4:4:4', mozjpeg: false })
+    .toBuffer();
 }
