@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { openFullRes } from '../src/main/fullres/index.js';
 import { MetadataTool } from '../src/main/metadata/index.js';
-import { MAX_PARALLEL, getCachedImage, setCacheDir, setInProcessJpeg, setOrientationSource, setSlotLimit } from '../src/main/previews/index.js';
+import { SLOTS, getCachedImage, setCacheDir, setInProcessJpeg, setOrientationSource, setSlotLimit } from '../src/main/previews/index.js';
 import { Store } from '../src/main/db/store.js';
 import { scanLibrary } from '../src/main/library/index.js';
 import sharp from 'sharp';
@@ -101,7 +101,7 @@ export async function benchImages(): Promise<void> {
   await tool.readFast(join(process.cwd(), 'test/fixtures/photos/coffee.jpg'));
   const figures: Record<string, number | string> = await jpegThroughput(dir, tool);
   const firsts: number[] = [];
-  for (const [label, slots] of [[`${MAX_PARALLEL} slots`, MAX_PARALLEL], ['1 slot', 1]] as const) {
+  for (const [label, slots] of [[`${SLOTS} slots`, SLOTS], ['1 slot', 1]] as const) {
     setSlotLimit(slots);
     for (let round = 0; round < (slots === 1 ? 1 : 3); round++) {
       const paths = await folderOf(dir, `${slots}-${round}`);
@@ -116,7 +116,7 @@ export async function benchImages(): Promise<void> {
       }
     }
   }
-  setSlotLimit(MAX_PARALLEL);
+  setSlotLimit(SLOTS);
   figures[`first thumbnail of a ${PER_KIND * KINDS.length}-photo folder ready, median of 3 (ms)`] = median(firsts);
 
   // An eye-sized crop of a 24-megapixel HIF grid against decoding all of it.

@@ -2,7 +2,7 @@ import { statSync, utimesSync, writeFileSync, existsSync, rmSync, readFileSync }
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
-  decodeInput, ffmpegStats, generateStats, getCachedImage, isJpeg, maxParallelFor, MAX_PARALLEL, KEPT_FOR_HIGH, orientationFilter, parseCanonPreview, setCacheDir, toneMapFor, withSlot,
+  decodeInput, ffmpegStats, generateStats, getCachedImage, isJpeg, maxParallelFor, SLOTS, KEPT_FOR_HIGH, orientationFilter, parseCanonPreview, setCacheDir, toneMapFor, withSlot,
 } from '../../src/main/previews/index.js';
 import { canonHevcPreview, makeCr2, makeCr3, makeHeif, makeJpeg, nclx, CANON_R8, type Picture } from '../fixtures/index.js';
 import { decodeGray } from '../helpers/decode.js';
@@ -144,7 +144,7 @@ describe('the slots', () => {
   it('lets high waiters overtake low ones, each priority in arrival order', async () => {
     const gates: (() => void)[] = [];
     const hold = (priority: 'high' | 'low') => withSlot(() => new Promise<void>((r) => gates.push(r)), { priority });
-    const holders = Array.from({ length: MAX_PARALLEL }, () => hold('high'));
+    const holders = Array.from({ length: SLOTS }, () => hold('high'));
     const started: string[] = [];
     const job = (name: string) => async () => void started.push(name);
     const raised = { priority: 'low' as 'low' | 'high' };
@@ -171,9 +171,9 @@ describe('the slots', () => {
   it('never gives background work the slots kept for the screen', async () => {
     const gates: (() => void)[] = [];
     let lows = 0;
-    const low = Array.from({ length: MAX_PARALLEL }, () => withSlot(() => (lows++, new Promise<void>((r) => gates.push(r))), { priority: 'low' }));
+    const low = Array.from({ length: SLOTS }, () => withSlot(() => (lows++, new Promise<void>((r) => gates.push(r))), { priority: 'low' }));
     await new Promise((r) => setTimeout(r, 10));
-    expect(lows).toBe(MAX_PARALLEL - KEPT_FOR_HIGH);
+    expect(lows).toBe(SLOTS - KEPT_FOR_HIGH);
     let high = false;
     await withSlot(async () => void (high = true));
     expect(high).toBe(true);
@@ -181,7 +181,7 @@ describe('the slots', () => {
     await new Promise((r) => setTimeout(r, 10));
     while (gates.length) gates.shift()!();
     await Promise.all(low);
-    expect(lows).toBe(MAX_PARALLEL);
+    expect(lows).toBe(SLOTS);
   });
 
 });

@@ -5,7 +5,7 @@ import { metadataTool, type MetadataTool } from '../metadata/index.js';
 import { orientationFilter } from './canon.js';
 import { decodeInput, type DecodeInput } from './decode.js';
 import { runFfmpeg } from './ffmpeg.js';
-import { withSlot, type Priority, type Waiter } from './slots.js';
+import { withSlot, withToolRun, type Priority, type Waiter } from './slots.js';
 import { jpegPicture, planJpeg } from './vips.js';
 
 export const THUMB_WIDTH = 480;
@@ -94,7 +94,7 @@ export async function generate(
       generateStats.vips++;
       return;
     }
-    await runImageTool(input, turn, tmpPreview, tmpThumb);
+    await withToolRun(() => runImageTool(input, turn, tmpPreview, tmpThumb));
     // ffmpeg can end with success on a full disk, leaving empty or cut-off files.
     for (const file of [tmpPreview, tmpThumb]) {
       if (!(await isCompleteJpeg(file))) throw new Error('The image tool wrote an incomplete picture (is the disk full?)');
@@ -136,15 +136,19 @@ interface Files {
 }
 
 /**
- * libvips' thumbnail, then preview, of a JPEG picture; false when libvips
- * cannot decode it. The thumbnail comes first and is told at once: a grid
+ * libvips' thumbnail and preview of a JPEG picture; false when libvips
+ * cannot decode it. The thumbnail is put in place and told at once: a grid
  * waits for thumbnails, and the preview of a photo is wanted later.
  */
 async function makeInProcess(jpeg: string | Buffer, orientation: number, files: Files, onThumb?: () => void): Promise<boolean> {
   let plan;
   let thumb;
+  let preview;
   try {
     plan = await planJpeg(jpeg, orientation, PREVIEW_MAX, THUMB_WIDTH);
+    // Both pictures are made side by side, each on a thread of its own; the thumbnail is told first.
+    preview = jpegPicture(jpeg, plan.turn, plan.preview, VIPS_QUALITY.preview);
+    preview.catch(() => {});
     thumb = await jpegPicture(jpeg, plan.turn, plan.thumb, VIPS_QUALITY.thumb);
   } catch {
     return false;
@@ -155,9 +159,9 @@ async function makeInProcess(jpeg: string | Buffer, orientation: number, files: 
   await writeFile(files.tmpThumb, thumb, { mode: 0o600 });
   await rename(files.tmpThumb, files.thumbFile);
   onThumb?.();
-  const preview = await jpegPicture(jpeg, plan.turn, plan.preview, VIPS_QUALITY.preview);
-  if (!wholeJpeg(preview)) throw new Error('libvips made an incomplete preview');
-  await writeFile(files.tmpPreview, preview, { mode: 0o600 });
+  const picture = await preview;
+  if (!wholeJpeg(picture)) throw new Error('libvips made an incomplete preview');
+  await writeFile(files.tmpPreview, picture, { mode: 0o600 });
   await rename(files.tmpPreview, files.previewFile);
   return true;
 }

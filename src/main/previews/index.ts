@@ -3,4 +3,4 @@ export { CACHE_VERSION, PREVIEW_MAX, THUMB_WIDTH, cacheKey, generate, generateSt
 export { decodeInput, type DecodeInput } from './decode.js';
 export { ffmpegPath, ffmpegStats, runFfmpeg } from './ffmpeg.js';
 export { hevcToAnnexB, parseSps, spsSize } from './hevc.js';
-export { KEPT_FOR_HIGH, MAX_PARALLEL, maxParallelFor, setSlotLimit, whenScreenQuiet, withSlot, type Priority, type Waiter } from './slots.js';
+export { KEPT_FOR_HIGH, MAX_PARALLEL, SLOTS, maxParallelFor, setSlotLimit, whenScreenQuiet, withSlot, type Priority, type Waiter } from './slots.js';

@@ -12,13 +12,25 @@ export function maxParallelFor(processors: number): number {
   return Math.min(6, Math.max(2, processors - 1));
 }
 
+/** Image tool runs at a time: each ffmpeg decode has threads of its own. */
 export const MAX_PARALLEL = maxParallelFor(availableParallelism());
 
-let limit = MAX_PARALLEL;
+/** libuv's threads, on which libvips makes pictures in-process (threads.env sets them; node's default is four). */
+const UV_THREADS = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+
+/**
+ * Slots for heavy image work. In-process pictures take two of libuv's threads
+ * each (thumbnail and preview side by side), so there are enough slots to keep
+ * them all busy, and never fewer than MAX_PARALLEL. The image tool's own runs
+ * stay at MAX_PARALLEL (`withToolRun`).
+ */
+export const SLOTS = Math.max(MAX_PARALLEL, Math.floor(UV_THREADS / 2));
+
+let limit = SLOTS;
 let running = 0;
 const waiting: { waiter: Waiter; start: () => void }[] = [];
 
-/** Changes the number of slots; benchmarks compare one slot with MAX_PARALLEL. */
+/** Changes the number of slots; benchmarks compare one slot with all of them. */
 export function setSlotLimit(n: number): void {
   limit = n;
 }
@@ -91,5 +103,21 @@ async function inSlot<T>(job: () => Promise<T>, waiter: Waiter): Promise<T> {
   } finally {
     running--;
     pump();
+  }
+}
+
+let toolRuns = 0;
+const toolQueue: (() => void)[] = [];
+
+/** Runs one of a generation's image tool runs, at most MAX_PARALLEL at a time, in the order asked. */
+export async function withToolRun<T>(job: () => Promise<T>): Promise<T> {
+  if (toolRuns >= MAX_PARALLEL) await new Promise<void>((start) => toolQueue.push(start));
+  else toolRuns++;
+  try {
+    return await job();
+  } finally {
+    const next = toolQueue.shift();
+    if (next) next();
+    else toolRuns--;
   }
 }
