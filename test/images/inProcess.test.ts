@@ -1,7 +1,7 @@
 import { readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { generateStats, getCachedImage, setCacheDir, setInProcessJpeg, setOrientationSource } from '../../src/main/previews/index.js';
+import { generateStats, getCachedImage, setCacheDir, settleGenerations, setInProcessJpeg, setOrientationSource } from '../../src/main/previews/index.js';
 import { scanLibrary } from '../../src/main/library/index.js';
 import { CANON_R8, makeCr3, makeJpeg, type Picture } from '../fixtures/index.js';
 import { openStore } from '../helpers/catalogue.js';
@@ -13,7 +13,8 @@ const tmp = useTmpDirs();
 const tool = useMetadataTool();
 const PIC: Picture = { source: 'astronaut', width: 900, height: 600 };
 
-afterEach(() => {
+afterEach(async () => {
+  await settleGenerations();
   setInProcessJpeg(true);
   setOrientationSource(undefined);
 });

@@ -1,8 +1,8 @@
 import { statSync, utimesSync, writeFileSync, existsSync, rmSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  decodeInput, ffmpegStats, generateStats, getCachedImage, isJpeg, maxParallelFor, SLOTS, KEPT_FOR_HIGH, orientationFilter, parseCanonPreview, setCacheDir, toneMapFor, withSlot,
+  decodeInput, ffmpegStats, generateStats, getCachedImage, settleGenerations, isJpeg, maxParallelFor, SLOTS, KEPT_FOR_HIGH, orientationFilter, parseCanonPreview, setCacheDir, toneMapFor, withSlot,
 } from '../../src/main/previews/index.js';
 import { canonHevcPreview, makeCr2, makeCr3, makeHeif, makeJpeg, nclx, CANON_R8, type Picture } from '../fixtures/index.js';
 import { decodeGray } from '../helpers/decode.js';
@@ -17,6 +17,8 @@ beforeEach(() => {
   dir = tmp();
   setCacheDir(join(dir, 'cache', 'previews'));
 });
+// A preview can still be on its way after its thumbnail was served; the folder goes once it is written.
+afterEach(() => settleGenerations());
 
 async function file(name: string, bytes: Buffer | Promise<Buffer>): Promise<string> {
   const path = join(dir, name);

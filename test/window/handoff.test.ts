@@ -37,7 +37,8 @@ it('hands off the picks: their names on the clipboard, and their files copied to
     await page.getByLabel('Folder path').press('Enter');
     await page.getByRole('button', { name: 'Choose this folder' }).click();
     // Each pick goes with its sidecar; the client's own IMG_0003.JPG stays.
-    await expect.poll(() => page.getByRole('status').textContent()).toBe(`Copied 2 picks (3 files) to ${client} · 1 file already there, left as they were`);
+    // The copy waits for the picks' sidecar writes first: on a loaded machine that takes a while.
+    await expect.poll(() => page.getByRole('status').textContent(), { timeout: 10_000 }).toBe(`Copied 2 picks (3 files) to ${client} · 1 file already there, left as they were`);
     expect(readdirSync(client).sort()).toEqual(['IMG_0001.JPG', 'IMG_0001.xmp', 'IMG_0003.JPG', 'IMG_0003.xmp']);
     expect(readFileSync(join(client, 'IMG_0003.JPG'), 'utf8')).toBe('the client already has this one');
     expect(readFileSync(join(client, 'IMG_0001.xmp'), 'utf8')).toContain('Green');

@@ -178,6 +178,11 @@ async function runImageTool(input: DecodeInput, orientation: number, tmpPreview:
   );
 }
 
+/** Waits until every generation under way has ended: a thumbnail is served before its preview is written. */
+export async function settleGenerations(): Promise<void> {
+  await Promise.allSettled([...inFlight.values()].map((g) => g.done));
+}
+
 /** Thumbnails the window's first screen of a newly opened folder will ask for: about two screens' worth. */
 export const FIRST_SCREEN = 48;
 
