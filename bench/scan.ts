@@ -32,7 +32,8 @@ export async function benchScan(): Promise<void> {
   await tool.readFast(join(folder, 'IMG_0000.JPG')); // start the processes outside the timing
   const before = { ...tool.calls };
   const [first] = await timeMsAsync(() => scanLibrary(store, folder, tool));
-  const firstCalls = tool.calls.readFast - before.readFast;
+  const firstFiles = tool.calls.readManyFiles - before.readManyFiles + tool.calls.readFast - before.readFast;
+  const firstRequests = tool.calls.readMany - before.readMany + tool.calls.readFast - before.readFast;
   const mid = { ...tool.calls };
   const hashes = identityStats.contentHashes;
   const [second] = await timeMsAsync(() => scanLibrary(store, folder, tool));
@@ -44,7 +45,7 @@ export async function benchScan(): Promise<void> {
   await pool(photos, 16, (p) => syncSidecar(store, p.path, { rating: 3, flag: null }, tool));
   const beforeThird = { ...tool.calls };
   const [third] = await timeMsAsync(() => scanLibrary(store, folder, tool));
-  const thirdReads = tool.calls.readAll - beforeThird.readAll;
+  const thirdReads = tool.calls.readAll - beforeThird.readAll + tool.calls.readManyFiles - beforeThird.readManyFiles;
   const thirdPhotoReads = tool.calls.readFast - beforeThird.readFast;
 
   // ExifTool by hand over the same files, one process.
@@ -60,7 +61,7 @@ export async function benchScan(): Promise<void> {
   report(`Library scan: ${PHOTOS} fixture photos (JPG, CR3, HIF, CR2), ${METADATA_PROCS} ExifTool processes`, {
     'first scan (ms)': first,
     'first scan per photo (ms)': first / PHOTOS,
-    'first scan: metadata reads': firstCalls,
+    'first scan: files read / metadata requests': `${firstFiles} / ${firstRequests}`,
     'second scan of the unchanged folder (ms)': second,
     'second scan per photo (ms)': second / PHOTOS,
     'second scan: metadata tool calls': secondCalls,
