@@ -23,7 +23,7 @@ export async function benchApp(): Promise<void> {
   await tool.writeSidecar(xmp, { Rating: 1, Label: null });
   const decideTimes: number[] = [];
   const writeTimes: number[] = [];
-  for (let i = 0; i < 100; i++) {
+  for (let i = 0; i < 200; i++) {
     const p = photos[i % photos.length];
     decideTimes.push((await timeMsAsync(() => page.request('decide', { action: 'rate', view: 'grid', changes: [{ path: p.path, cull: { rating: i % 6, flag: null } }] })))[0]);
     writeTimes.push((await timeMsAsync(() => tool.writeSidecar(xmp, { Rating: i % 6, Label: null })))[0]);
@@ -37,7 +37,8 @@ export async function benchApp(): Promise<void> {
   report('Application core over the bridge', {
     'decide with one change, sidecar written, median round trip (ms)': median(decideTimes),
     '  reference: one ExifTool write of Rating to an .xmp, median (ms)': median(writeTimes),
-    '  ratio (goal ≤ 1.2×)': `${(median(decideTimes) / median(writeTimes)).toFixed(2)}×`,
+    // Each decide beside the write made right after it: the machine's drift cancels out pair by pair.
+    '  ratio, median of 200 interleaved pairs (goal ≤ 1.2×)': `${median(decideTimes.map((t, i) => t / writeTimes[i])).toFixed(2)}×`,
     'cached thumbnail over the image route, median (ms)': median(thumbTimes),
   });
   await page.close();
