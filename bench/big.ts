@@ -40,7 +40,10 @@ export async function benchBig(): Promise<void> {
     rescanRef.push((await timeMsAsync(() => walkAndStat(plain)))[0]);
     rescan.push((await timeMsAsync(() => scanLibrary(store!, plain, tool)))[0]);
   }
-  await scanLibrary(store!, withSidecars, tool); // takes the sidecars' ratings in
+  // A folder Lightroom rated: every sidecar is read once and its rating taken into the log.
+  const withSidecarFiles = paths.map((p) => p.replace(plain, withSidecars));
+  const takeInRef = (await timeMsAsync(() => parallelExiftool([...withSidecarFiles, ...withSidecarFiles.map((p) => p.replace(/\.JPG$/, '.xmp'))], dir)))[0];
+  const [takeIn] = await timeMsAsync(() => scanLibrary(store!, withSidecars, tool));
   const xmpScan: number[] = [];
   const xmpRef: number[] = [];
   for (let r = 0; r < ROUNDS * 2; r++) {
@@ -54,6 +57,9 @@ export async function benchBig(): Promise<void> {
     'rescan of the unchanged folder (ms)': median(rescan),
     '  reference: walk and stat of the folder (ms)': median(rescanRef),
     '  ratio, rescan (goal ≤ 1.5×)': ratio(rescan, rescanRef),
+    'first open of a folder with a Lightroom sidecar per photo (ms)': takeIn,
+    '  reference: exiftool per core over its photos and sidecars (ms)': takeInRef,
+    '  ratio': `${(takeIn / takeInRef).toFixed(2)}×`,
     'rescan with a sidecar per photo (ms)': median(xmpScan),
     '  reference: walk and stat of that folder (ms)': median(xmpRef),
     '  ratio, rescan with sidecars (goal ≤ 1.5×)': ratio(xmpScan, xmpRef),
