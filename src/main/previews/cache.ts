@@ -83,18 +83,19 @@ export async function generate(
   const known = version ? knownOrientation?.(path, version.size, version.mtimeMs) : undefined;
   const orientation: number = known ?? (await readOrientation(path, tool));
   const input = await decodeInput(path, tool, PREVIEW_MAX);
-  const turn = input.oriented ? 1 : orientation;
+  // A HEIF picture turned by its own properties takes no EXIF orientation on top.
+  const toApply = input.oriented ? 1 : orientation;
   // Written under temporary names and renamed when complete, so a run that fails
   // midway never leaves a file that a later request would take as made.
   const tag = `${process.pid}-${++temps}`;
   const tmpPreview = previewFile.replace(/\.jpg$/, `.${tag}.tmp.jpg`);
   const tmpThumb = thumbFile.replace(/\.jpg$/, `.${tag}.tmp.jpg`);
   try {
-    if (inProcess && input.jpeg !== undefined && (await makeInProcess(input.jpeg, turn, { tmpPreview, tmpThumb, previewFile, thumbFile }, onThumb))) {
+    if (inProcess && input.jpeg !== undefined && (await makeInProcess(input.jpeg, toApply, { tmpPreview, tmpThumb, previewFile, thumbFile }, onThumb))) {
       generateStats.vips++;
       return;
     }
-    await withToolRun(() => runImageTool(input, turn, tmpPreview, tmpThumb));
+    await withToolRun(() => runImageTool(input, toApply, tmpPreview, tmpThumb));
     // ffmpeg can end with success on a full disk, leaving empty or cut-off files.
     for (const file of [tmpPreview, tmpThumb]) {
       if (!(await isCompleteJpeg(file))) throw new Error('The image tool wrote an incomplete picture (is the disk full?)');
@@ -137,7 +138,7 @@ interface Files {
 
 /**
  * libvips' thumbnail and preview of a JPEG picture; false when libvips
- * cannot decode it. The thumbnail is put in place and told at once: a grid
+ * cannot make them. The thumbnail is put in place and told at once: a grid
  * waits for thumbnails, and the preview of a photo is wanted later.
  */
 async function makeInProcess(jpeg: string | Buffer, orientation: number, files: Files, onThumb?: () => void): Promise<boolean> {
@@ -159,8 +160,9 @@ async function makeInProcess(jpeg: string | Buffer, orientation: number, files: 
   await writeFile(files.tmpThumb, thumb, { mode: 0o600 });
   await rename(files.tmpThumb, files.thumbFile);
   onThumb?.();
-  const picture = await preview;
-  if (!wholeJpeg(picture)) throw new Error('libvips made an incomplete preview');
+  // A preview libvips cannot make goes to the image tool, which makes both again.
+  const picture = await preview.catch(() => undefined);
+  if (!picture || !wholeJpeg(picture)) return false;
   await writeFile(files.tmpPreview, picture, { mode: 0o600 });
   await rename(files.tmpPreview, files.previewFile);
   return true;
