@@ -71,7 +71,8 @@ export async function scanFolder(
   let last = 0;
   const scan = await scanLibrary(store, folder, tool, (p) => {
     const now = Date.now();
-    if (now - last < PROGRESS_MS && p.read < p.toRead) return;
+    const unfinished = p.read < p.toRead || p.sidecarsRead < p.sidecarsToRead;
+    if (now - last < PROGRESS_MS && unfinished) return;
     last = now;
     onProgress?.({ folder, ...p });
   });

@@ -21,6 +21,9 @@ export interface ScanProgress {
   /** Of those, the new or changed ones that must be read, and how many are read. */
   toRead: number;
   read: number;
+  /** Sidecars to read (new, or changed since last seen), read once the photos are: how many, and how many are read. */
+  sidecarsToRead: number;
+  sidecarsRead: number;
 }
 
 /** A file the scan found but could not read, named relative to the opened folder. */

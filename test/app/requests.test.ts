@@ -1,11 +1,12 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Store } from '../../src/main/db/store.js';
 import { sidecarPath } from '../../src/main/culling/index.js';
+import type { ScanProgress } from '../../src/shared/folder.js';
 import type { FolderAnswer } from '../../src/shared/requests.js';
-import { captureTags, writeFolder, type FixturePhoto } from '../fixtures/index.js';
+import { captureTags, writeFolder, xmpSidecar, type FixturePhoto } from '../fixtures/index.js';
 import { BridgeClient, startApp, type RunningApp } from '../helpers/app.js';
 import { useMetadataTool } from '../helpers/tool.js';
 
@@ -60,11 +61,12 @@ describe('folders and metadata', () => {
     const files: Record<string, FixturePhoto> = {};
     for (let i = 0; i < 40; i++) files[`IMG_${i}.jpg`] = photo();
     await writeFolder(folder, files);
+    for (let i = 0; i < 5; i++) writeFileSync(join(folder, `IMG_${i}.xmp`), xmpSidecar(3));
     const from = page.events.length;
     expect((await open(folder)).photos).toHaveLength(40);
-    const seen = page.events.slice(from).filter((e) => e.stream === 'scan').map((e) => e.event as { folder: string; found: number; toRead: number; read: number });
-    expect(seen[0]).toEqual({ folder, found: 40, toRead: 0, read: 0 });
-    expect(seen.at(-1)).toEqual({ folder, found: 40, toRead: 40, read: 40 });
+    const seen = page.events.slice(from).filter((e) => e.stream === 'scan').map((e) => e.event as ScanProgress);
+    expect(seen[0]).toEqual({ folder, found: 40, toRead: 0, read: 0, sidecarsToRead: 0, sidecarsRead: 0 });
+    expect(seen.at(-1)).toEqual({ folder, found: 40, toRead: 40, read: 40, sidecarsToRead: 5, sidecarsRead: 5 });
     const reads = seen.map((e) => e.read);
     expect(reads).toEqual([...reads].sort((a, b) => a - b));
     await open(shoot); // the tests below work in it

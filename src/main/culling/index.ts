@@ -100,11 +100,12 @@ export async function readSidecarCull(sidecar: string, tool: MetadataTool = meta
 export async function readSidecarCulls(
   sidecars: readonly { path: string; size: number }[],
   tool: MetadataTool = metadataTool(),
+  onRead?: (done: number) => void,
 ): Promise<Map<string, SidecarRead | Error>> {
   const out = new Map<string, SidecarRead | Error>();
   const asked = sidecars.filter((s) => s.size <= MAX_SIDECAR_BYTES);
   for (const s of sidecars) if (s.size > MAX_SIDECAR_BYTES) out.set(s.path, tooLarge(s.path, s.size));
-  const found = await tool.readMany(asked.map((s) => s.path), SIDECAR_TAGS, false);
+  const found = await tool.readMany(asked.map((s) => s.path), SIDECAR_TAGS, false, onRead);
   const alone: string[] = [];
   for (const { path } of asked) {
     const tags = found.get(path);

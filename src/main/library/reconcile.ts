@@ -98,6 +98,7 @@ export async function reconcileMany(
   tool: MetadataTool = metadataTool(),
   onExternal?: (item: ReconcileItem, change: ExternalChange) => void,
   parallel = 8,
+  onSidecarsRead?: (read: number, more: number) => void,
 ): Promise<Cull[]> {
   const paths = items.map((i) => sidecarPath(i.primaryPath));
   const present = paths.filter((p) => onDisk.has(p));
@@ -107,7 +108,8 @@ export async function reconcileMany(
     return r?.shows && r.mtimeMs === onDisk.get(path)!.mtimeMs ? r.shows : undefined;
   };
   const unread = present.filter((p) => !known(p));
-  const reads = await readSidecarCulls(unread.map((path) => ({ path, size: onDisk.get(path)!.size })), tool);
+  onSidecarsRead?.(0, unread.length);
+  const reads = await readSidecarCulls(unread.map((path) => ({ path, size: onDisk.get(path)!.size })), tool, (n) => onSidecarsRead?.(n, 0));
 
   const ids = items.map((i) => i.photoId);
   const latest = store.latestDecisions(ids);

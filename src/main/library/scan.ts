@@ -187,7 +187,7 @@ export async function scanLibrary(
   const listing = await listFolder(folder);
   const skips = new Skips(folder);
   skips.list.push(...listing.skipped);
-  const progress: ScanProgress = { found: listing.photos.length, toRead: 0, read: 0 };
+  const progress: ScanProgress = { found: listing.photos.length, toRead: 0, read: 0, sidecarsToRead: 0, sidecarsRead: 0 };
   onProgress?.({ ...progress });
   const stats = new Map(listing.photos.map((path, i) => [path, listing.stats[i]]));
   // A file that cannot be stat'ed is noted and left out of its shot.
@@ -220,6 +220,11 @@ export async function scanLibrary(
     tool,
     (item, c) => sidecarChanges.push({ path: item.primaryPath, name: basename(item.primaryPath), before: c.before, after: c.after, tool: c.creator }),
     SCAN_PARALLEL,
+    (read, more) => {
+      progress.sidecarsRead += read;
+      progress.sidecarsToRead += more;
+      if (read) onProgress?.({ ...progress });
+    },
   );
   const photos = shots.map((shot, i): FolderPhoto => {
     const primary = shot.files[0];
