@@ -1,12 +1,9 @@
 import { join } from 'node:path';
 import { analyseFolder, toAnalysis } from '../src/main/analysis/index.js';
 import { Store } from '../src/main/db/store.js';
-import { embeddingModel, stopEmbeddings } from '../src/main/embeddings/index.js';
-import { FaceDetectorHost } from '../src/main/faceDetector/index.js';
-import { serveImage } from '../src/main/imageService.js';
+import { embeddingModel } from '../src/main/embeddings/index.js';
 import { scanLibrary } from '../src/main/library/index.js';
 import { MetadataTool } from '../src/main/metadata/index.js';
-import { LocalShell } from '../src/main/platform/server.js';
 import { setCacheDir } from '../src/main/previews/index.js';
 import { SCORES_VERSION } from '../src/main/scores/index.js';
 import { dot } from '../src/main/search/similar.js';
@@ -14,7 +11,7 @@ import { groupBursts } from '../src/renderer/logic/bursts.js';
 import { exposureWarning } from '../src/renderer/logic/format.js';
 import type { PhotoAnalysis } from '../src/shared/analysis.js';
 import { writeSet } from './accuracy/set.js';
-import { benchDir, openedFolder } from './util.js';
+import { analysisRig, benchDir, openedFolder } from './util.js';
 
 const pct = (n: number, d: number) => (d === 0 ? '—' : `${Math.round((n / d) * 100)}%`);
 
@@ -33,11 +30,9 @@ export async function benchAccuracy(): Promise<void> {
   setCacheDir(join(dir, 'previews'));
   const { photos } = await scanLibrary(store, folder, tool);
   const open = openedFolder(folder, photos);
-  const shell = new LocalShell({ pageDir: dir, handleRequest: async () => null, handleImage: (h, p, q) => serveImage({ store, tool, open }, h, p, q), onWindowGone: () => {} });
-  await shell.listen();
-  const host = new FaceDetectorHost({ imageOrigin: shell.origin, token: shell.token });
+  const rig = await analysisRig(dir, store, tool, open);
   const model = embeddingModel();
-  await analyseFolder({ store, tool, model: model.tag, detectFaces: (url) => host.detectFaces(url) }, photos.map((p) => ({ id: p.id, path: p.path })), () => {}, () => false);
+  await analyseFolder({ store, tool, model: model.tag, detectFaces: rig.detectFaces }, photos.map((p) => ({ id: p.id, path: p.path })), () => {}, () => false);
 
   const byFile = new Map(photos.map((p) => [p.name, p]));
   const rows = manifest.items.map((item) => {
@@ -126,9 +121,7 @@ export async function benchAccuracy(): Promise<void> {
   const wrong = rows.filter((r) => Number(r.scores?.face_count ?? 0) !== r.item.label.faces || (r.item.label.eyesClosed !== undefined && Number(r.scores?.face_count) > 0 && (r.scores?.eyes_closed === 1) !== r.item.label.eyesClosed));
   if (wrong.length) console.log(`\nJudged wrong: ${wrong.map((r) => r.item.name).join(', ')}`);
 
-  host.stop();
-  await stopEmbeddings();
-  await shell.close();
+  await rig.stop();
   await tool.end();
   store.close();
   done();

@@ -3,15 +3,12 @@ import { join } from 'node:path';
 import { analyseFolder, analysisStats } from '../src/main/analysis/index.js';
 import { Store } from '../src/main/db/store.js';
 import { decide } from '../src/main/decide.js';
-import { embeddingModel, stopEmbeddings } from '../src/main/embeddings/index.js';
-import { FaceDetectorHost } from '../src/main/faceDetector/index.js';
-import { serveImage } from '../src/main/imageService.js';
+import { embeddingModel } from '../src/main/embeddings/index.js';
 import { scanLibrary } from '../src/main/library/index.js';
 import { MetadataTool } from '../src/main/metadata/index.js';
-import { LocalShell } from '../src/main/platform/server.js';
 import { setCacheDir } from '../src/main/previews/index.js';
 import { CANON_R8, makeJpeg, portrait, type Picture } from '../test/fixtures/index.js';
-import { benchDir, median, report, timeMsAsync, openedFolder } from './util.js';
+import { analysisRig, benchDir, median, report, timeMsAsync, openedFolder } from './util.js';
 
 const PHOTOS = Number(process.env.BRIM_BENCH_ANALYSIS_PHOTOS ?? 200);
 const PICTURES: Picture[] = [portrait(1600), portrait(1600, { shut: true }), portrait(1600, { blur: 3 }), { source: 'chelsea', width: 1600, height: 1064 }, { source: 'coffee', width: 1600, height: 1066 }];
@@ -36,9 +33,7 @@ export async function benchAnalysis(): Promise<void> {
   setCacheDir(join(dir, 'previews'));
   const { photos } = await scanLibraryDistinct(store, folder, tool);
   const open = openedFolder(folder, photos);
-  const shell = new LocalShell({ pageDir: dir, handleRequest: async () => null, handleImage: (h, p, q) => serveImage({ store, tool, open }, h, p, q), onWindowGone: () => {} });
-  await shell.listen();
-  const host = new FaceDetectorHost({ imageOrigin: shell.origin, token: shell.token });
+  const rig = await analysisRig(dir, store, tool, open);
 
   const oneDecide = (i: number) => timeMsAsync(() => decide({ store, tool, open }, { action: 'rate', view: 'grid', changes: [{ path: photos[i % photos.length].path, cull: { rating: i % 6, flag: null } }] }));
   const idle: number[] = [];
@@ -49,7 +44,7 @@ export async function benchAnalysis(): Promise<void> {
   let running = true;
   const busy: number[] = [];
   const start = performance.now();
-  const run = analyseFolder({ store, tool, model: model.tag, detectFaces: (url) => host.detectFaces(url) }, photos.map((p) => ({ id: p.id, path: p.path })), () => {}, () => false).finally(() => (running = false));
+  const run = analyseFolder({ store, tool, model: model.tag, detectFaces: rig.detectFaces }, photos.map((p) => ({ id: p.id, path: p.path })), () => {}, () => false).finally(() => (running = false));
   for (let i = 0; running; i++) {
     busy.push((await oneDecide(i))[0]);
     await new Promise((r) => setTimeout(r, 50));
@@ -72,9 +67,7 @@ export async function benchAnalysis(): Promise<void> {
     'memory of the core before the run (MB)': mb(rssBefore),
     'memory of the core after the run (MB)': mb(rssAfter),
   });
-  host.stop();
-  await stopEmbeddings();
-  await shell.close();
+  await rig.stop();
   await tool.end();
   store.close();
   done();

@@ -1,7 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Store } from '../src/main/db/store.js';
+import { stopEmbeddings } from '../src/main/embeddings/index.js';
+import { FaceDetectorHost } from '../src/main/faceDetector/index.js';
+import { serveImage } from '../src/main/imageService.js';
+import type { MetadataTool } from '../src/main/metadata/index.js';
 import { OpenFolderState } from '../src/main/openFolder.js';
+import { LocalShell } from '../src/main/platform/server.js';
 import type { FolderPhoto } from '../src/shared/folder.js';
 
 export function median(values: number[]): number {
@@ -40,4 +46,23 @@ export function openedFolder(folder: string, photos: FolderPhoto[]): OpenFolderS
   open.openFolder = folder;
   open.openPhotos = new Map(photos.map((p) => [p.path, p]));
   return open;
+}
+
+/**
+ * What an analysis run needs beside the catalogue, as the program has it: the
+ * image routes on loopback for the face detector to fetch previews from, and
+ * the detector itself. `stop` ends both and the embedding worker.
+ */
+export async function analysisRig(dir: string, store: Store, tool: MetadataTool, open: OpenFolderState) {
+  const shell = new LocalShell({ pageDir: dir, handleRequest: async () => null, handleImage: (h, p, q) => serveImage({ store, tool, open }, h, p, q), onWindowGone: () => {} });
+  await shell.listen();
+  const host = new FaceDetectorHost({ imageOrigin: shell.origin, token: shell.token });
+  return {
+    detectFaces: (url: string) => host.detectFaces(url),
+    async stop() {
+      host.stop();
+      await stopEmbeddings();
+      await shell.close();
+    },
+  };
 }

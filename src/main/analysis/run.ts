@@ -4,7 +4,7 @@ import { embedImage } from '../embeddings/index.js';
 import { logError } from '../errorLog.js';
 import { scoreFaces } from '../eyes/index.js';
 import { detectFaces as defaultDetectFaces } from '../faceDetector/index.js';
-import { pool } from '../library/pool.js';
+import { pool } from '../pool.js';
 import { metadataTool, type MetadataTool } from '../metadata/index.js';
 import { getCachedImage } from '../previews/cache.js';
 import { whenScreenQuiet, withSlot } from '../previews/slots.js';

@@ -323,7 +323,7 @@ export class Store {
   recordSidecar(path: string, mtimeMs: number, shows?: Cull): void {
     // Inside a transaction (a scan's recording) the transaction's own commit decides.
     const relaxed = !this.db.inTransaction;
-    if (relaxed) this.db.pragma('synchronous = NORMAL');
+    if (relaxed) this.stmt('PRAGMA synchronous = NORMAL').run();
     try {
       this.stmt(
           `INSERT INTO sidecars (path, mtime_ms, written_at, rating, flag) VALUES (?, ?, ?, ?, ?)
@@ -332,7 +332,7 @@ export class Store {
         )
         .run(path, mtimeMs, now(), shows ? shows.rating : null, shows ? (shows.flag ?? null) : null);
     } finally {
-      if (relaxed) this.db.pragma('synchronous = FULL');
+      if (relaxed) this.stmt('PRAGMA synchronous = FULL').run();
     }
   }
 

@@ -2,8 +2,7 @@ import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Worker } from 'node:worker_threads';
-import { startWorker } from '../workers.js';
+import { WorkerClient } from '../workers.js';
 import { runFfmpeg } from '../previews/ffmpeg.js';
 import { DESCRIPTOR_MIN_SIMILARITY, DESCRIPTOR_MODEL } from './descriptorTag.js';
 
@@ -57,63 +56,20 @@ export function pixelValues(rgb: Uint8Array): Float32Array {
   return out;
 }
 
-interface Pending {
-  resolve: (v: Float32Array) => void;
-  reject: (e: Error) => void;
-}
-
 /** The model, loaded once in a worker thread of its own so that a run never holds up the core. */
-class ModelWorker {
-  private worker: Worker | undefined;
-  private next = 1;
-  private readonly pending = new Map<number, Pending>();
-
-  constructor(private readonly model: EmbeddingModel) {}
-
-  private ensure(): Worker {
-    if (this.worker) return this.worker;
-    const worker = startWorker(new URL('./worker.ts', import.meta.url), {
-      modelFile: this.model.file,
-      threads: Math.max(1, Math.floor(availableParallelism() / 2)),
-    });
-    worker.unref();
-    worker.on('message', (msg: { id: number; values?: Float32Array; error?: string }) => {
-      const p = this.pending.get(msg.id);
-      this.pending.delete(msg.id);
-      if (msg.error !== undefined) p?.reject(new Error(msg.error));
-      else p?.resolve(msg.values!);
-    });
-    const fail = (err: Error) => {
-      if (this.worker === worker) this.worker = undefined;
-      for (const p of this.pending.values()) p.reject(err);
-      this.pending.clear();
-    };
-    worker.on('error', fail);
-    worker.on('exit', () => fail(new Error('The embedding model stopped')));
-    this.worker = worker;
-    return worker;
-  }
-
-  call(message: { load?: true; pixels?: Float32Array }): Promise<Float32Array> {
-    const id = this.next++;
-    const worker = this.ensure();
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      worker.postMessage({ id, ...message }, message.pixels ? [message.pixels.buffer as ArrayBuffer] : []);
-    });
-  }
-
-  async stop(): Promise<void> {
-    const w = this.worker;
-    this.worker = undefined;
-    await w?.terminate();
-  }
-}
+type ModelWorker = WorkerClient<{ load?: true; pixels?: Float32Array }, Float32Array>;
 
 let worker: ModelWorker | undefined;
 let queue: Promise<unknown> = Promise.resolve();
 
-const modelWorker = () => (worker ??= new ModelWorker(embeddingModel()));
+function modelWorker(): ModelWorker {
+  if (worker) return worker;
+  const model = embeddingModel();
+  return (worker = new WorkerClient(new URL('./worker.ts', import.meta.url), 'The embedding model stopped', () => ({
+    modelFile: model.file,
+    threads: Math.max(1, Math.floor(availableParallelism() / 2)),
+  })));
+}
 
 /** Loads the model (in its worker) on first use; a failed load is tried again next time. */
 export function load(): Promise<void> {
@@ -124,7 +80,8 @@ export function load(): Promise<void> {
 export function embedImage(path: string): Promise<Float32Array> {
   const job = queue.catch(() => {}).then(async () => {
     const [, rgb] = await Promise.all([load(), squareRgb(path)]);
-    return normalize(await modelWorker().call({ pixels: pixelValues(rgb) }));
+    const pixels = pixelValues(rgb);
+    return normalize(await modelWorker().call({ pixels }, [pixels.buffer as ArrayBuffer]));
   });
   queue = job;
   return job;

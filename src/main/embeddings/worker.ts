@@ -25,11 +25,11 @@ function load(): Promise<ort.InferenceSession> {
 parentPort!.on('message', async (msg: { id: number; pixels?: Float32Array; load?: true }) => {
   try {
     const model = await load();
-    if (msg.load) return parentPort!.postMessage({ id: msg.id, values: new Float32Array(0) });
+    if (msg.load) return parentPort!.postMessage({ id: msg.id, result: new Float32Array(0) });
     const input = new ort.Tensor('float32', msg.pixels!, [1, 3, 224, 224]);
     const out = await model.run({ pixel_values: input });
     const values = Float32Array.from(out.image_embeds.data as Float32Array);
-    parentPort!.postMessage({ id: msg.id, values }, [values.buffer]);
+    parentPort!.postMessage({ id: msg.id, result: values }, [values.buffer]);
   } catch (err) {
     parentPort!.postMessage({ id: msg.id, error: err instanceof Error ? err.message : String(err) });
   }

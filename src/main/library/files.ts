@@ -102,16 +102,19 @@ export function walkPhotosSync(folder: string, out: string[] = [], skips: Skips 
       out.push(path);
     } else if (entry.isSymbolicLink()) {
       // A link to a photo file counts; a link to a folder (or a broken link) does not.
-      let target;
-      try {
-        target = statSync(path, { throwIfNoEntry: false });
-      } catch {
-        target = undefined;
-      }
-      if (target?.isFile()) out.push(path);
+      if (statOrNone(path)?.isFile()) out.push(path);
     }
   }
   return out;
+}
+
+/** A path's stat, or none when it is gone or cannot be stat'ed. */
+function statOrNone(path: string) {
+  try {
+    return statSync(path, { throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
 }
 
 /** A photo file's size and time, or why it cannot be read. */
@@ -140,12 +143,9 @@ export function listFolderSync(folder: string): FolderListing {
   });
   const sidecars: FolderListing['sidecars'] = [];
   for (const path of listed) {
-    try {
-      const s = statSync(path, { throwIfNoEntry: false });
-      if (s?.isFile()) sidecars.push([path, s.mtimeMs, s.size]);
-    } catch {
-      // A sidecar that cannot be stat'ed counts as missing, as one that is gone.
-    }
+    // A sidecar that cannot be stat'ed counts as missing, as one that is gone.
+    const s = statOrNone(path);
+    if (s?.isFile()) sidecars.push([path, s.mtimeMs, s.size]);
   }
   return { photos, stats, sidecars, skipped: skips.list };
 }

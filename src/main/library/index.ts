@@ -1,7 +1,7 @@
 export { evalFraction, numberRule, toExif, toMeta } from './exif.js';
 export { PHOTO_EXTENSIONS, isPhotoFile } from './files.js';
 export { listFolder, startFolderWalker } from './listing.js';
-export { pool } from './pool.js';
+export { pool } from '../pool.js';
 export { reconcile } from './reconcile.js';
 export { SCAN_PARALLEL, naturalCompare, scanLibrary, type ScanResult } from './scan.js';
 export { keepUnreadableSidecar, sidecarProblem, syncSidecar } from './sidecar.js';

@@ -4,7 +4,7 @@ import { listFolderSync } from './files.js';
 
 parentPort!.on('message', (msg: { id: number; folder: string }) => {
   try {
-    parentPort!.postMessage({ id: msg.id, listing: listFolderSync(msg.folder) });
+    parentPort!.postMessage({ id: msg.id, result: listFolderSync(msg.folder) });
   } catch (err) {
     parentPort!.postMessage({ id: msg.id, error: (err as Error).message });
   }

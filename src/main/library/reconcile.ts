@@ -1,11 +1,11 @@
 import { stat } from 'node:fs/promises';
 import { EMPTY_CULL, sameCull, type Cull } from '../../shared/cull.js';
-import { mirroredCull, readSidecarCull, readSidecarCulls, sidecarPath, UnreadableSidecarError, type SidecarRead } from '../culling/index.js';
+import { mirroredCull, readSidecarCulls, sidecarPath, UnreadableSidecarError, type SidecarRead } from '../culling/index.js';
 import type { LoggedDecision } from '../db/decisions.js';
 import type { Store } from '../db/store.js';
 import { metadataTool, type MetadataTool } from '../metadata/index.js';
 import { scoreSnapshot } from '../scores/index.js';
-import { pool } from './pool.js';
+import { pool } from '../pool.js';
 import { keepUnreadableSidecar, sidecarProblem, syncSidecar } from './sidecar.js';
 
 const isEmpty = (c: Cull) => c.rating === 0 && !c.flag;
@@ -46,13 +46,6 @@ export interface SidecarFound {
   read?: SidecarRead | Error;
 }
 
-/** Stats and reads one sidecar. */
-async function findSidecar(path: string, tool: MetadataTool): Promise<SidecarFound> {
-  const onDisk = await stat(path).then((s) => (s.isFile() ? s.mtimeMs : undefined), () => undefined);
-  if (onDisk === undefined) return {};
-  return { onDisk, read: await readSidecarCull(path, tool).catch((err: Error) => err) };
-}
-
 /**
  * Brings a photo's sidecar and the decision log into agreement. The log is the
  * reference, except for changes another program made to the sidecar, which are
@@ -66,9 +59,9 @@ export async function reconcile(
   onExternal?: (change: ExternalChange) => void,
 ): Promise<Cull> {
   const path = sidecarPath(primaryPath);
-  const found = await findSidecar(path, tool);
-  const { cull, write } = settle(store, photoId, path, found, store.latestDecision(photoId), store.sidecarMtime(path), onExternal);
-  if (write) await rewrite(store, primaryPath, write, tool);
+  const s = await stat(path).catch(() => undefined);
+  const onDisk = new Map(s?.isFile() ? [[path, { mtimeMs: s.mtimeMs, size: s.size }]] : []);
+  const [cull] = await reconcileMany(store, [{ photoId, primaryPath }], onDisk, tool, onExternal && ((_, change) => onExternal(change)));
   return cull;
 }
 
@@ -103,11 +96,13 @@ export async function reconcileMany(
   const paths = items.map((i) => sidecarPath(i.primaryPath));
   const present = paths.filter((p) => onDisk.has(p));
   const records = store.sidecarRecords(present);
-  const known = (path: string) => {
+  // What a sidecar still at its recorded time shows, known without a read.
+  const known = new Map<string, Cull>();
+  for (const path of present) {
     const r = records.get(path);
-    return r?.shows && r.mtimeMs === onDisk.get(path)!.mtimeMs ? r.shows : undefined;
-  };
-  const unread = present.filter((p) => !known(p));
+    if (r?.shows && r.mtimeMs === onDisk.get(path)!.mtimeMs) known.set(path, r.shows);
+  }
+  const unread = present.filter((p) => !known.has(p));
   onSidecarsRead?.(0, unread.length);
   const reads = await readSidecarCulls(unread.map((path) => ({ path, size: onDisk.get(path)!.size })), tool, (n) => onSidecarsRead?.(n, 0));
 
@@ -121,7 +116,7 @@ export async function reconcileMany(
     items.map((item, i) => {
       const path = paths[i];
       const disk = onDisk.get(path);
-      const shows = disk && known(path);
+      const shows = known.get(path);
       const found: SidecarFound = disk ? { onDisk: disk.mtimeMs, read: shows ? { cull: shows, creator: null } : reads.get(path) } : {};
       const last = twice.has(item.photoId) ? store.latestDecision(item.photoId) : latest.get(item.photoId);
       return settle(store, item.photoId, path, found, last, records.get(path)?.mtimeMs, onExternal && ((c) => onExternal(item, c)));

@@ -7,7 +7,7 @@ import { metadataTool, type MetadataTool, type TagMap } from '../metadata/index.
 import { toExif } from './exif.js';
 import { fileType, photoRank, reason, shotKey, Skips } from './files.js';
 import { listFolder } from './listing.js';
-import { pool } from './pool.js';
+import { pool } from '../pool.js';
 import { reconcileMany } from './reconcile.js';
 
 /** Shots hashed or reconciled at a time. */
@@ -203,11 +203,13 @@ export async function scanLibrary(
   );
   const sidecars = new Map(listing.sidecars.map(([path, mtimeMs, size]) => [path, { mtimeMs, size }]));
   const rows = store.filesAt(listing.photos);
-  const identified = await identifyShots(tool, stated, rows, skips, (read, more) => {
-    progress.read += read;
-    progress.toRead += more;
+  // Each reading step counts what it has to read, then what it has read.
+  const tally = (done: 'read' | 'sidecarsRead', todo: 'toRead' | 'sidecarsToRead') => (read: number, more: number) => {
+    progress[done] += read;
+    progress[todo] += more;
     if (read) onProgress?.({ ...progress });
-  });
+  };
+  const identified = await identifyShots(tool, stated, rows, skips, tally('read', 'toRead'));
   const shots = identified.filter((s): s is Shot => s !== null);
   const photoRows = record(store, folder, shots, rows);
 
@@ -220,11 +222,7 @@ export async function scanLibrary(
     tool,
     (item, c) => sidecarChanges.push({ path: item.primaryPath, name: basename(item.primaryPath), before: c.before, after: c.after, tool: c.creator }),
     SCAN_PARALLEL,
-    (read, more) => {
-      progress.sidecarsRead += read;
-      progress.sidecarsToRead += more;
-      if (read) onProgress?.({ ...progress });
-    },
+    tally('sidecarsRead', 'sidecarsToRead'),
   );
   const photos = shots.map((shot, i): FolderPhoto => {
     const primary = shot.files[0];
@@ -239,15 +237,8 @@ export async function scanLibrary(
     };
   });
   photos.sort((a, b) => naturalCompare(a.path, b.path));
-  const shoots: string[] = [];
-  const seenShoots = new Set<string>();
-  for (const p of photos) {
-    const s = photoRows.get(p.id)?.shoot_id;
-    if (s && !seenShoots.has(s)) {
-      seenShoots.add(s);
-      shoots.push(s);
-    }
-  }
+  // A set keeps the order in which each shoot first occurs.
+  const shoots = [...new Set(photos.map((p) => photoRows.get(p.id)?.shoot_id).filter((s): s is string => !!s))];
   sidecarChanges.sort((a, b) => naturalCompare(a.path, b.path));
   return { photos, shoots, skipped: skips.list.sort((a, b) => naturalCompare(a.name, b.name)), sidecarChanges };
 }

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { lstat, readFile, rm, unlink } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pool } from '../library/pool.js';
+import { pool } from '../pool.js';
 import { ReadManyTask } from './batch.js';
 
 /** Tags by ExifTool tag name without group: numbers, texts, structured date-times. */

@@ -216,6 +216,28 @@ export async function isCompleteJpeg(file: string): Promise<boolean> {
   }
 }
 
+/** Queues the generation of one file version's pictures, shared by every request for them until it ends. */
+function startGeneration(key: string, path: string, files: { previewFile: string; thumbFile: string }, version: FileVersion, priority: Priority, tool: MetadataTool): Generation {
+  let markThumb = () => {};
+  const thumbReady = new Promise<void>((resolve) => (markThumb = resolve));
+  const entry = { waiter: { priority }, thumbMade: false } as Generation;
+  const onThumb = () => {
+    entry.thumbMade = true;
+    markThumb();
+  };
+  entry.done = withSlot(() => generate(path, files.previewFile, files.thumbFile, tool, version, onThumb), entry.waiter);
+  // A failure before the thumbnail was made fails its waiters too; one after it leaves them served.
+  entry.thumb = Promise.race([thumbReady, entry.done]);
+  // Only thumbnail requests wait on it: with none, a failure must not go unhandled and end the program.
+  entry.thumb.catch(() => {});
+  inFlight.set(key, entry);
+  const clear = () => {
+    if (inFlight.get(key) === entry) inFlight.delete(key);
+  };
+  entry.done.then(clear, clear);
+  return entry;
+}
+
 /** The path of a photo's cached preview or thumbnail, made first when missing. */
 export async function getCachedImage(path: string, variant: Variant, priority: Priority = 'high', tool: MetadataTool = metadataTool()): Promise<string> {
   if (!cacheDir) throw new Error('The preview cache has no folder');
@@ -238,25 +260,7 @@ export async function getCachedImage(path: string, variant: Variant, priority: P
   if (generation) {
     if (priority === 'high') generation.waiter.priority = 'high';
   } else {
-    const waiter: Waiter = { priority };
-    let thumbMade = () => {};
-    const thumbReady = new Promise<void>((resolve) => (thumbMade = resolve));
-    const entry: Generation = {
-      waiter,
-      done: withSlot(() => generate(path, previewFile, thumbFile, tool, { size, mtimeMs }, () => ((entry.thumbMade = true), thumbMade())), waiter),
-      thumb: thumbReady,
-      thumbMade: false,
-    };
-    // A failure before the thumbnail was made fails its waiters too; one after it leaves them served.
-    entry.thumb = Promise.race([thumbReady, entry.done]);
-    // Only thumbnail requests wait on it: with none, a failure must not go unhandled and end the program.
-    entry.thumb.catch(() => {});
-    generation = entry;
-    inFlight.set(key, entry);
-    const clear = () => {
-      if (inFlight.get(key) === entry) inFlight.delete(key);
-    };
-    entry.done.then(clear, clear);
+    generation = startGeneration(key, path, { previewFile, thumbFile }, { size, mtimeMs }, priority, tool);
   }
   await (variant === 'thumb' ? generation.thumb : generation.done);
   return wanted;
