@@ -23,6 +23,8 @@ const mb = (bytes: number) => bytes / 1024 / 1024;
  * worker. Culling must stay quick while it runs: decide is timed idle and busy.
  */
 export async function benchAnalysis(): Promise<void> {
+  // The card of 24-megapixel frames alone, when only its figures are wanted.
+  if (process.env.BRIM_BENCH_POOL_ONLY) return benchAnalysisPool();
   const { dir, done } = benchDir();
   const folder = join(dir, 'shoot');
   mkdirSync(folder);

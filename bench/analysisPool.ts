@@ -36,6 +36,26 @@ const FRAMES: Picture[] = [
   { source: 'coffee', width: W, height: H },
 ];
 
+/** Seconds of CPU this process's children that have ended used, as /proc counts them (utime + stime of waited-for children). */
+function endedChildrenCpuS(): number {
+  try {
+    const stat = readFileSync('/proc/self/stat', 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(f[13]) + Number(f[14])) / 100;
+  } catch {
+    return 0;
+  }
+}
+const detectorCpuS = (pid: number) => {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(f[11]) + Number(f[12])) / 100;
+  } catch {
+    return 0;
+  }
+};
+
 const p99 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.99))];
 const rssMb = (pid: number) => {
   try {
@@ -50,7 +70,7 @@ const rssMb = (pid: number) => {
  * the same preview addresses from the same image routes, each given the next
  * job as soon as it answers, at the pool's priority. Photos a minute.
  */
-async function directDetectors(processes: number, urls: string[], origin: string, token: string): Promise<number> {
+async function directDetectors(processes: number, urls: string[], origin: string, token: string): Promise<{ perMinute: number; cpuPerPhoto: number }> {
   const children: ChildProcess[] = [];
   const ready = Array.from({ length: processes }, () => {
     const child = fork(DETECTOR_ENTRY, [], {
@@ -82,8 +102,9 @@ async function directDetectors(processes: number, urls: string[], origin: string
     ),
   );
   const minutes = (performance.now() - start) / 60_000;
+  const cpu = children.reduce((sum, child) => sum + (child.pid === undefined ? 0 : detectorCpuS(child.pid)), 0);
   for (const child of children) child.kill();
-  return urls.length / minutes;
+  return { perMinute: urls.length / minutes, cpuPerPhoto: cpu / urls.length };
 }
 
 /**
@@ -125,6 +146,8 @@ export async function benchAnalysisPool(): Promise<void> {
   const loop = monitorEventLoopDelay({ resolution: 10 });
   loop.enable();
   // Opening: the window asks for the thumbnails of its screen, and for the run.
+  const cpuBefore = process.cpuUsage();
+  const childrenBefore = endedChildrenCpuS();
   const start = performance.now();
   const thumbs = Promise.all(screen.map((p) => getCachedImage(p.path, 'thumb', 'high', tool)));
   const run = analyseFolder(
@@ -143,7 +166,14 @@ export async function benchAnalysisPool(): Promise<void> {
   await run;
   const thumbsMs = (await thumbs, 0);
   void thumbsMs;
-  for (const p of processesBelow(process.pid)) if (p.command.includes('detector')) peakDetectorMb = Math.max(peakDetectorMb, rssMb(p.pid));
+  let detectorsCpu = 0;
+  for (const p of processesBelow(process.pid)) {
+    if (!p.command.includes('detector')) continue;
+    peakDetectorMb = Math.max(peakDetectorMb, rssMb(p.pid));
+    detectorsCpu += detectorCpuS(p.pid);
+  }
+  const coreCpu = process.cpuUsage(cpuBefore);
+  const otherChildrenCpu = endedChildrenCpuS() - childrenBefore;
   loop.disable();
   const per = (stage: keyof typeof analysisStats) => (analysisStats[stage] - stats[stage]) / PHOTOS;
   const loadDuringRun = loadavg()[0];
@@ -154,8 +184,9 @@ export async function benchAnalysisPool(): Promise<void> {
   // The reference, on the previews the run made: one detector process per core, and as many as the pool.
   const urls = photos.map((p) => previewAddress(p.path));
   const cores = availableParallelism();
-  const perCore = await directDetectors(cores, urls, rig.origin, rig.token);
-  const asPool = await directDetectors(rig.size, urls, rig.origin, rig.token);
+  const direct = await directDetectors(cores, urls, rig.origin, rig.token);
+  const perCore = direct.perMinute;
+  const asPool = (await directDetectors(rig.size, urls, rig.origin, rig.token)).perMinute;
 
   report(`Analysis of a card while it is culled: ${PHOTOS} frames of ${W} × ${H}, ${rig.size} detector processes of ${cores} cores`, {
     'photos analysed (scores stored)': `${analysed} of ${PHOTOS}`,
@@ -179,6 +210,10 @@ export async function benchAnalysisPool(): Promise<void> {
     'face scoring with full-resolution crop, per photo (ms)': per('faceScoring'),
     'embedding, per photo (ms, with the wait for the one model)': per('embedding'),
     'memory of one detector process, most seen (MB)': peakDetectorMb,
+    "CPU of the core's process and threads, per photo (s)": (coreCpu.user + coreCpu.system) / 1e6 / PHOTOS,
+    'CPU of the detector processes, per photo (s)': detectorsCpu / PHOTOS,
+    'CPU of ffmpeg and other ended children, per photo (s)': otherChildrenCpu / PHOTOS,
+    'CPU of the engine run directly, per photo (s)': direct.cpuPerPhoto,
   });
   await rig.stop();
   await tool.end();

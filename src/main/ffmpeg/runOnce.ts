@@ -1,11 +1,5 @@
-/**
- * Starts ffmpeg runs for the core from a thread of their own. Starting a
- * program forks the whole process, which holds the calling thread for as long
- * as the core's memory takes to copy (tens of milliseconds for a busy core):
- * here it holds this thread, not the one that answers the window.
- */
+/** One ffmpeg run: its input, and everything it wrote to standard output or why it failed. */
 import { spawn } from 'node:child_process';
-import { parentPort } from 'node:worker_threads';
 
 export interface FfmpegRun {
   id: number;
@@ -53,8 +47,3 @@ export function runOnce(program: string, args: string[], stdin?: Uint8Array): Pr
     child.stdin.end(stdin);
   });
 }
-
-parentPort?.on('message', async (run: FfmpegRun) => {
-  const result = await runOnce(run.program, run.args, run.stdin);
-  parentPort!.postMessage({ id: run.id, result }, 'out' in result ? [result.out.buffer as ArrayBuffer] : []);
-});
