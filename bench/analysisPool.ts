@@ -46,11 +46,12 @@ function endedChildrenCpuS(): number {
     return 0;
   }
 }
-const detectorCpuS = (pid: number) => {
+/** Seconds of CPU a running process used, with its children that have ended when `withEnded`. */
+const detectorCpuS = (pid: number, withEnded = false) => {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(f[11]) + Number(f[12])) / 100;
+    return (Number(f[11]) + Number(f[12]) + (withEnded ? Number(f[13]) + Number(f[14]) : 0)) / 100;
   } catch {
     return 0;
   }
@@ -128,8 +129,10 @@ export async function benchAnalysisPool(): Promise<void> {
 
   const oneDecide = (i: number) => timeMsAsync(() => decide({ store, tool, open }, { action: 'rate', view: 'grid', changes: [{ path: photos[i % photos.length].path, cull: { rating: i % 6, flag: null } }] }));
   const idle: number[] = [];
-  for (let i = 0; i < 60; i++) {
-    idle.push((await oneDecide(i))[0]);
+  // The first few start the sidecar writers: a start, not a decide.
+  for (let i = 0; i < 65; i++) {
+    const [ms] = await oneDecide(i);
+    if (i >= 5) idle.push(ms);
     await new Promise((r) => setTimeout(r, 20));
   }
 
@@ -167,13 +170,15 @@ export async function benchAnalysisPool(): Promise<void> {
   const thumbsMs = (await thumbs, 0);
   void thumbsMs;
   let detectorsCpu = 0;
+  let launchersCpu = 0;
   for (const p of processesBelow(process.pid)) {
+    if (p.command.includes('launcher')) launchersCpu += detectorCpuS(p.pid, true);
     if (!p.command.includes('detector')) continue;
     peakDetectorMb = Math.max(peakDetectorMb, rssMb(p.pid));
     detectorsCpu += detectorCpuS(p.pid);
   }
   const coreCpu = process.cpuUsage(cpuBefore);
-  const otherChildrenCpu = endedChildrenCpuS() - childrenBefore;
+  const otherChildrenCpu = endedChildrenCpuS() - childrenBefore + launchersCpu;
   loop.disable();
   const per = (stage: keyof typeof analysisStats) => (analysisStats[stage] - stats[stage]) / PHOTOS;
   const loadDuringRun = loadavg()[0];
@@ -212,7 +217,7 @@ export async function benchAnalysisPool(): Promise<void> {
     'memory of one detector process, most seen (MB)': peakDetectorMb,
     "CPU of the core's process and threads, per photo (s)": (coreCpu.user + coreCpu.system) / 1e6 / PHOTOS,
     'CPU of the detector processes, per photo (s)': detectorsCpu / PHOTOS,
-    'CPU of ffmpeg and other ended children, per photo (s)': otherChildrenCpu / PHOTOS,
+    'CPU of ffmpeg (with the processes that start it) and other children, per photo (s)': otherChildrenCpu / PHOTOS,
     'CPU of the engine run directly, per photo (s)': direct.cpuPerPhoto,
   });
   await rig.stop();

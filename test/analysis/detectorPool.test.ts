@@ -32,9 +32,9 @@ function pool(opts: HostOptions & { start?: string } = {}) {
 }
 
 describe('the pool of detector processes', () => {
-  it('is sized to the cores, leaving two, and to the memory', () => {
+  it('is sized to the cores, leaving one, and to the memory', () => {
     const gb = 1024 ** 3;
-    expect(detectorPoolSize(16, 64 * gb, Infinity)).toBe(14);
+    expect(detectorPoolSize(16, 64 * gb, Infinity)).toBe(15);
     expect(detectorPoolSize(16, 4 * gb, Infinity)).toBe(2);
     expect(detectorPoolSize(2, 64 * gb, Infinity)).toBe(1);
     expect(detectorPoolSize(8, 0, Infinity)).toBe(1);

@@ -8,6 +8,9 @@ import type { NormBox } from '../../shared/analysis.js';
 import type { ScoreRecord } from '../db/index.js';
 import { eyeEdgeSpread, frameEdgeSpread } from './edges.js';
 import { exposure, grayFrame, sharpness, type GrayFrame } from './frame.js';
+import { lowerThisThread } from '../threadPriority.js';
+
+lowerThisThread();
 
 export type MeasureRequest = { preview: string; previewLong?: number } | { frame: GrayFrame; eyes?: NormBox[]; previewLong?: number };
 export type MeasureResult = { frame: GrayFrame; values: ScoreRecord } | { eyeEdgeSpread: number | null };

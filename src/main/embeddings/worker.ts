@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import * as ort from 'onnxruntime-node';
 import { descriptorModel } from './descriptor.js';
+import { lowerThisThread } from '../threadPriority.js';
 
 interface Setup {
   modelFile: string | null;
@@ -10,6 +11,7 @@ interface Setup {
 }
 
 const setup = workerData as Setup;
+lowerThisThread();
 let session: Promise<ort.InferenceSession> | undefined;
 
 function load(): Promise<ort.InferenceSession> {

@@ -4,15 +4,19 @@ import { DetectorProcess, StartFailure, type DetectorOptions } from './process.j
 
 export { DETECTOR_ENTRY, JOB_TIMEOUT_MS, START_TIMEOUT_MS, type DetectorOptions } from './process.js';
 
-/** Cores left to the window and the core's own work (previews, decisions, the image routes). */
-export const CORES_KEPT = 2;
+/**
+ * Cores left to the window and the core's own work (previews, decisions, the
+ * image routes). One is enough: the detectors and the analysis's own threads run
+ * at a lower priority, so the window's work takes a core from them when it needs one.
+ */
+export const CORES_KEPT = 1;
 /** What one detector process holds at most: its runtime, models and a decoded preview. */
 export const PROCESS_BYTES = 700 * 1024 * 1024;
 /** The share of the free memory that detectors may take together. */
 const MEMORY_SHARE = 0.5;
 
 /**
- * How many detector processes a machine runs: one a core, save CORES_KEPT, and
+ * How many detector processes a machine runs: one a core save CORES_KEPT, and
  * no more than memory holds; at least one. BRIM_DETECTORS sets a lower limit,
  * for machines shared with other work (tests run several programs at once).
  */
