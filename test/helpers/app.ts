@@ -61,7 +61,9 @@ export interface RunningApp {
 
 /** Starts the real program headless, as `npm start` does, with its own user-data folder. */
 export async function startApp(userData: string, env: Record<string, string> = {}): Promise<RunningApp> {
-  const child = spawn(process.execPath, ['--env-file=threads.env', '--import', 'tsx', 'src/main/index.ts'], {
+  // BRIM_PROFILE_CORE names a folder for a CPU profile of the core's thread, for benchmarks that look for its long blocks.
+  const profile = process.env.BRIM_PROFILE_CORE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BRIM_PROFILE_CORE}`] : [];
+  const child = spawn(process.execPath, [...profile, '--env-file=threads.env', '--import', 'tsx', 'src/main/index.ts'], {
     env: { ...process.env, BRIM_USER_DATA: userData, BRIM_BROWSER: 'none', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -170,6 +170,21 @@ export class Store {
     return this.db.transaction(work).immediate();
   }
 
+  /**
+   * As `transaction`, but its commit does not wait for the disk: for what a
+   * later run finds again (a scan's rows), never for decisions. A power cut may
+   * lose it; the next commit that waits for the disk makes it durable too, since
+   * the write-ahead log is synced as a whole.
+   */
+  relaxedTransaction<T>(work: () => T): T {
+    this.stmt('PRAGMA synchronous = NORMAL').run();
+    try {
+      return this.transaction(work);
+    } finally {
+      this.stmt('PRAGMA synchronous = FULL').run();
+    }
+  }
+
   getMeta(key: string): string | undefined {
     const row = this.stmt('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
     return row?.value;

@@ -189,8 +189,12 @@ function chooseShoot(shots: Shot[], known: Map<string, { shoot_id: string }>): s
 
 type PhotoRows = Map<string, { shoot_id: string; captured_at: string | null }>;
 
-/** Shots recorded in one transaction: a few milliseconds of the core's thread. */
-export const RECORD_SLICE = 250;
+/** Shots in the first transaction of a scan's recording; later ones are sized to RECORD_MS. */
+export const RECORD_SLICE = 100;
+/** The core's thread one recording transaction may hold, so that a decide waiting meanwhile stays quick. */
+export const RECORD_MS = 10;
+const MIN_SLICE = 10;
+const MAX_SLICE = 1000;
 
 /**
  * Records the shots, a slice of them to a transaction, with pauses between
@@ -203,9 +207,12 @@ async function record(store: Store, folder: string, shots: Shot[], rows: Map<str
   const photos: PhotoRows = store.photosById(shots.map((s) => s.photoId));
   let shoot = chooseShoot(shots, photos);
   const seen: number[] = [];
-  for (let start = 0; start < shots.length; start += RECORD_SLICE) {
+  let size = RECORD_SLICE;
+  for (let start = 0; start < shots.length; ) {
     await pause();
-    const slice = shots.slice(start, start + RECORD_SLICE);
+    const began = performance.now();
+    const slice = shots.slice(start, start + size);
+    start += slice.length;
     // Rows go in table by table, many to a statement, in the order the shots give them.
     const added: PhotoIdentity[] = [];
     const exif: { photoId: string; exif: ExifRecord }[] = [];
@@ -224,7 +231,8 @@ async function record(store: Store, folder: string, shots: Shot[], rows: Map<str
         else files.push({ photoId: shot.photoId, path: f.path, fileType: fileType(f.path), size: f.size, mtimeMs: f.mtimeMs, orientation: f.orientation });
       }
     }
-    store.transaction(() => {
+    // The scan's rows are found again by the next scan: their commits need not wait for the disk.
+    store.relaxedTransaction(() => {
       if (added.length) {
         shoot ??= store.createShoot(folder);
         store.ensurePhotos(added, shoot);
@@ -235,6 +243,9 @@ async function record(store: Store, folder: string, shots: Shot[], rows: Map<str
       store.recordFiles(files);
     });
     for (const identity of added) photos.get(identity.photo_id)!.shoot_id = shoot!;
+    // The next slice is sized from this one's pace, to hold the thread about RECORD_MS.
+    const ms = performance.now() - began;
+    size = Math.max(MIN_SLICE, Math.min(MAX_SLICE, Math.round((slice.length * RECORD_MS) / Math.max(ms, 0.1))));
   }
   store.touchFiles(seen);
   return photos;
