@@ -9,8 +9,9 @@ import { SCORES_VERSION } from '../src/main/scores/index.js';
 import { dot } from '../src/main/search/similar.js';
 import { groupBursts } from '../src/renderer/logic/bursts.js';
 import { exposureWarning } from '../src/renderer/logic/format.js';
-import type { DetectedFace, PhotoAnalysis } from '../src/shared/analysis.js';
+import type { DetectedFace, PhotoAnalysis, ScoredFace } from '../src/shared/analysis.js';
 import { mainFace } from '../src/main/eyes/index.js';
+import { faceTable, matchFaces, type FaceRow } from './accuracy/faces.js';
 import { writeSet } from './accuracy/set.js';
 import { judgeLadders, writeLadders } from './accuracy/warnings.js';
 import { analysisRig, benchDir, openedFolder } from './util.js';
@@ -66,7 +67,7 @@ export async function benchAccuracy(): Promise<void> {
   let tp = 0, fp = 0, fn = 0, eyesJudged = 0, notJudged = 0, blurredClosed = 0;
   const blurred = rows.filter((r) => r.item.name.startsWith('motion-open'));
   for (const r of rows) {
-    if (r.item.label.eyesClosed === undefined || !Number(r.scores?.face_count)) continue;
+    if (r.item.label.eyesClosed === undefined || !Number(r.scores?.face_count)) continue; // photos of people are judged face by face below
     eyesJudged++;
     if (!eyesWereJudged(r.scores)) {
       notJudged++;
@@ -123,12 +124,22 @@ export async function benchAccuracy(): Promise<void> {
     }
   }
 
+  // Each face of the photographs of people, matched to the faces stored for its photo.
+  const faceRows: FaceRow[] = rows.flatMap((r) => {
+    if (!r.item.label.people) return [];
+    const stored = Array.isArray(r.scores?.faces) ? (r.scores.faces as ScoredFace[]) : [];
+    const matched = matchFaces(r.item.label.people, stored);
+    return r.item.label.people.map((label, i) => ({ item: r.item, label, found: matched[i] }));
+  });
+  const faces = faceTable(faceRows);
+
   const table: [string, string, string][] = [
-    ['faces found', `${found} of ${faceTotal}`, `${missed} missed, ${spurious} false, over ${rows.length} photos`],
-    ['closed eyes: precision', pct(tp, tp + fp), `${tp + fp} said closed`],
-    ['closed eyes: recall', pct(tp, tp + fn), `${tp + fn} closed, of ${eyesJudged} faces with labelled eyes`],
-    ['eyes not judged', `${notJudged} of ${eyesJudged}`, 'turned away, or the iris showing between lids that look shut'],
-    ['motion-blurred open eyes said closed', `${blurredClosed} of ${blurred.length}`, 'blur of 5 % and 10 % of the face width'],
+    ['faces found', `${found} of ${faceTotal}`, `${missed} missed, ${spurious} false, over ${rows.length} photos (the counts of each photo)`],
+    ...faces.table,
+    ['closed eyes, shared portrait: precision', pct(tp, tp + fp), `${tp + fp} said closed`],
+    ['closed eyes, shared portrait: recall', pct(tp, tp + fn), `${tp + fn} closed (painted shut), of ${eyesJudged} faces with labelled eyes`],
+    ['shared portrait: eyes not judged', `${notJudged} of ${eyesJudged}`, 'turned away, or the iris showing between lids that look shut'],
+    ['shared portrait: motion-blurred open eyes said closed', `${blurredClosed} of ${blurred.length}`, 'blur of 5 % and 10 % of the face width'],
     ['sharper of a pair, whole frame', pct(pairs.frame[0], pairs.frame[1]), `${pairs.frame[1]} pairs`],
     ['sharper of a pair, at the eyes', pct(pairs.eyes[0], pairs.eyes[1]), `${pairs.eyes[1]} pairs`],
     ['best frame of a burst', `${bestRight} of ${burstGroups.length}`, 'the sharpest frame with open eyes'],
@@ -140,9 +151,10 @@ export async function benchAccuracy(): Promise<void> {
   console.log(`\nAccuracy of the analysis on the labelled set (${rows.length} photos, model ${model.tag})`);
   console.log('| measure | result | on |\n|---|---|---|');
   for (const [m, r, on] of table) console.log(`| ${m} | ${r} | ${on} |`);
-  const wrong = rows.filter((r) => Number(r.scores?.face_count ?? 0) !== r.item.label.faces || (r.item.label.eyesClosed !== undefined && Number(r.scores?.face_count) > 0 && eyesWereJudged(r.scores) && (r.scores?.eyes_closed === 1) !== r.item.label.eyesClosed));
+  const wrong = rows.filter((r) => !r.item.label.people && (Number(r.scores?.face_count ?? 0) !== r.item.label.faces || (r.item.label.eyesClosed !== undefined && Number(r.scores?.face_count) > 0 && eyesWereJudged(r.scores) && (r.scores?.eyes_closed === 1) !== r.item.label.eyesClosed)));
   if (wrong.length) console.log(`\nJudged wrong: ${wrong.map((r) => r.item.name).join(', ')}`);
   if (judged.wrong.length) console.log(`\nWarnings wrong: ${judged.wrong.join(', ')}`);
+  if (faces.wrong.length) console.log(`\nFaces of people judged wrong or missed:\n  ${faces.wrong.join('\n  ')}`);
 
   await rig.stop();
   await tool.end();

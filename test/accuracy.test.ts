@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { useTmpDirs } from './helpers/tmp.js';
@@ -21,4 +22,18 @@ it('makes the labelled set the same way twice, byte for byte', { timeout: 180_00
   expect(new Set(a.items.map((i) => i.sha256)).size).toBe(a.items.length); // no two items alike by accident
   // And as the manifest kept with the benchmark has it.
   expect(a).toEqual(JSON.parse(readFileSync(join(import.meta.dirname, '..', 'bench', 'accuracy', 'manifest.json'), 'utf8')));
+});
+
+it('keeps the photographs of people byte for byte as their packages ship them, each listed once with its source and faces', () => {
+  const dir = join(import.meta.dirname, '..', 'bench', 'accuracy', 'people');
+  const { photos } = JSON.parse(readFileSync(join(dir, 'sources.json'), 'utf8')) as { photos: { file: string; sha256: string; package: string; version: string; path: string; licence: string; evidence: string; faces: { box: number[]; eyes: string }[] }[] };
+  expect(photos.map((p) => p.file).sort()).toEqual(readdirSync(dir).filter((f) => f.endsWith('.jpg')).sort());
+  for (const p of photos) {
+    expect(createHash('sha256').update(readFileSync(join(dir, p.file))).digest('hex'), p.file).toBe(p.sha256);
+    expect([p.package, p.version, p.path, p.licence, p.evidence].every(Boolean), p.file).toBe(true);
+    for (const f of p.faces) {
+      expect(['open', 'closed', 'not judged']).toContain(f.eyes);
+      expect(f.box[2] > 0 && f.box[3] > 0 && f.box[0] + f.box[2] <= 1.01 && f.box[1] + f.box[3] <= 1.01, `${p.file} ${f.box}`).toBe(true);
+    }
+  }
 });

@@ -1,11 +1,17 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { EYES_SHUT, captureTags, makeJpeg, type Picture } from '../../test/fixtures/index.js';
+import { EYES_SHUT, captureTags, makeJpeg, withExif, type Picture } from '../../test/fixtures/index.js';
+import { motionBlur, padded, peopleBytes, peoplePhotos, type FaceLabel, type FromPeople } from './people.js';
 
 /** What an item of the labelled set is known to show. */
 export interface Label {
+  /** Faces to be found. */
   faces: number;
+  /** Each face of a photograph of people, upright, largest first where it matters. */
+  people?: FaceLabel[];
+  /** A horizontal motion blur over this many pixels was added. */
+  blurPx?: number;
   /** The main face's eyes are closed. */
   eyesClosed?: boolean;
   /** A group of items that differ only in sharpness: the sharper one has the lower rank. */
@@ -20,7 +26,9 @@ export interface Label {
 
 export interface Item {
   name: string;
-  picture: Picture;
+  /** Made from a shared photograph by the fixture kit, or from a photograph of people. */
+  picture?: Picture;
+  from?: FromPeople;
   orientation: number;
   label: Label;
 }
@@ -75,7 +83,49 @@ export function labelledSet(): Item[] {
   add('exposure-dark', { source: 'coffee', width: 900, height: 600, filter: 'eq=brightness=-0.45' }, { faces: 0, exposure: 'dark', scene: 'coffee-dark' });
   add('exposure-bright', { source: 'chelsea', width: 900, height: 600, filter: 'eq=brightness=0.5:contrast=1.4' }, { faces: 0, exposure: 'bright', scene: 'cat-bright' });
   add('exposure-normal', { source: 'coffee', width: 900, height: 600 }, { faces: 0, exposure: null, scene: 'coffee' });
+  items.push(...peopleItems());
   return items;
+}
+
+/** Photographs whose open-eyed faces are blurred sideways, and group photographs made small in a wide frame. */
+const MOTION = ['gramps_654px-Aksel_Andersson', 'gramps_E_W_Dahlgren', 'gramps_O0', 'gramps_O3', 'kphotoalbum_jesper', 'kphotoalbum_jesper_2', 'kphotoalbum_bar55_2', 'kphotoalbum_new_wave_2', 'kphotoalbum_qt-logo', 'ruby-rmagick-doc_Flower_Hat'];
+const SMALL = ['kphotoalbum_qt-logo', 'kphotoalbum_bar55_2', 'kphotoalbum_bar55'];
+const SMALL_FRAME = { w: 2400, h: 1600 };
+
+/**
+ * The photographs of people as their packages ship them (turned upright by an
+ * EXIF orientation where they are stored sideways), each one's open faces
+ * blurred sideways by about 9 % of the largest open face's width, and group
+ * photographs padded into a 2400-pixel frame so their faces are under 6 % of its width.
+ */
+function peopleItems(): Item[] {
+  const items: Item[] = [];
+  for (const photo of peoplePhotos()) {
+    const base = photo.file.replace(/\.jpg$/, '');
+    const scene = `people-${base}`;
+    const faces = photo.faces.filter((f) => f.find !== false).length;
+    items.push({ name: `people-${base}`, from: { photo: photo.file }, orientation: photo.orientation ?? 1, label: { faces, people: photo.faces, scene } });
+    if (MOTION.includes(base)) {
+      const open = photo.faces.filter((f) => f.eyes === 'open').map((f) => f.box[2] * photo.width);
+      const filter = motionBlur(Math.max(...open));
+      const blurPx = 2 * Number(/sizeX=(\d+)/.exec(filter)![1]) + 1;
+      items.push({ name: `people-motion-${base}`, from: { photo: photo.file, filter }, orientation: 1, label: { faces, people: photo.faces, blurPx, scene } });
+    }
+    if (SMALL.includes(base)) {
+      const at = { ...SMALL_FRAME, x: Math.round((SMALL_FRAME.w - photo.width) / 2), y: Math.round((SMALL_FRAME.h - photo.height) / 2) };
+      const people = photo.faces.map((f) => ({ ...f, box: padded(f.box, photo, at) }));
+      items.push({ name: `people-small-${base}`, from: { photo: photo.file, filter: `pad=${at.w}:${at.h}:${at.x}:${at.y}:gray` }, orientation: 1, label: { faces, people, scene: `${scene}-small` } });
+    }
+  }
+  return items;
+}
+
+/** An item's pixels and size: the fixture kit's camera JPEG, or the photograph's own bytes with a camera's EXIF. */
+async function itemBytes(item: Item, meta: Parameters<typeof makeJpeg>[1] & object): Promise<Buffer> {
+  if (item.picture) return makeJpeg(item.picture, meta);
+  const photo = peoplePhotos().find((p) => p.file === item.from!.photo)!;
+  const size = item.from!.filter?.startsWith('pad=') ? { width: SMALL_FRAME.w, height: SMALL_FRAME.h } : { width: photo.width, height: photo.height };
+  return withExif(await peopleBytes(item.from!), { ...meta, ...size });
 }
 
 /**
@@ -89,7 +139,7 @@ export async function writeSet(folder: string): Promise<{ items: (Item & { file:
   for (const item of labelledSet()) {
     const burstFrame = item.label.burst ? ['sharp', 'soft', 'shut'].indexOf(item.name.split('-').at(-1)!) : -1;
     const at = Date.UTC(2025, 6, 1, 10, 0, 0) + (item.label.burst ? (item.label.burst.group === 'a' ? 200 : 210) * 60_000 + burstFrame * 250 : ++minute * 60_000);
-    const bytes = await makeJpeg(item.picture, { make: 'Canon', model: 'Canon EOS R6', serial: '4242', orientation: item.orientation, continuousDrive: item.label.burst ? 5 : 0, ...captureTags(at) });
+    const bytes = await itemBytes(item, { make: 'Canon', model: 'Canon EOS R6', serial: '4242', orientation: item.orientation, continuousDrive: item.label.burst ? 5 : 0, ...captureTags(at) });
     const file = `${item.name}.JPG`;
     writeFileSync(join(folder, file), bytes);
     out.push({ ...item, file, sha256: createHash('sha256').update(bytes).digest('hex') });

@@ -1,0 +1,98 @@
+import type { NormBox, ScoredFace } from '../../src/shared/analysis.js';
+import { SIZE_BANDS, bandOf, type FaceLabel } from './people.js';
+import type { Item } from './set.js';
+
+const centre = (b: NormBox) => [b[0] + b[2] / 2, b[1] + b[3] / 2];
+
+/**
+ * Pairs each labelled face with the stored face whose centre lies in its box
+ * (grown by half on each side, the boxes being rough) and is nearest its
+ * centre; a stored face answers for one labelled face only.
+ */
+export function matchFaces(labels: readonly FaceLabel[], stored: readonly ScoredFace[]): (ScoredFace | undefined)[] {
+  const taken = new Set<number>();
+  const order = labels.map((l, i) => ({ l, i })).sort((a, b) => b.l.box[2] - a.l.box[2]);
+  const out: (ScoredFace | undefined)[] = labels.map(() => undefined);
+  for (const { l, i } of order) {
+    const [cx, cy] = centre(l.box);
+    let best = -1;
+    let bestD = Infinity;
+    for (const [j, f] of stored.entries()) {
+      if (taken.has(j)) continue;
+      const [fx, fy] = centre(f.box);
+      if (Math.abs(fx - cx) > l.box[2] || Math.abs(fy - cy) > l.box[3]) continue;
+      const d = Math.hypot(fx - cx, fy - cy);
+      if (d < bestD) [best, bestD] = [j, d];
+    }
+    if (best >= 0) {
+      taken.add(best);
+      out[i] = stored[best];
+    }
+  }
+  return out;
+}
+
+export interface FaceRow {
+  item: Item;
+  label: FaceLabel;
+  found?: ScoredFace;
+}
+
+export const kindOf = (item: Item) => (item.name.startsWith('people-motion-') ? 'motion' : item.name.startsWith('people-small-') ? 'small' : 'original');
+
+const pct = (n: number, d: number) => (d === 0 ? '—' : `${Math.round((n / d) * 100)}%`);
+
+/** The per-face rows of the bench's table: faces found by size band, closed eyes per face, and what was said of eyes that cannot be judged. */
+export function faceTable(rows: readonly FaceRow[]): { table: [string, string, string][]; wrong: string[] } {
+  const table: [string, string, string][] = [];
+  const wrong: string[] = [];
+  const toFind = rows.filter((r) => r.label.find !== false);
+  const bands = SIZE_BANDS.map((b, i) => {
+    const inBand = toFind.filter((r) => bandOf(r.label.box[2]) === i);
+    return `${b.name}: ${inBand.filter((r) => r.found).length} of ${inBand.length}`;
+  });
+  const found = toFind.filter((r) => r.found).length;
+  table.push(['faces of real people found', `${found} of ${toFind.length}`, `by width of the frame: ${bands.join('; ')}`]);
+  for (const r of toFind) if (!r.found && kindOf(r.item) === 'original') wrong.push(`${r.item.name}: face at ${r.label.box.map((v) => v.toFixed(2)).join(',')} not found`);
+
+  // Closed eyes per face: a face counts closed when the analysis stored closed = true for it.
+  const judge = (list: readonly FaceRow[]) => {
+    let tp = 0, fp = 0, fn = 0;
+    for (const r of list) {
+      const said = r.found?.closed === true;
+      if (said && r.label.eyes === 'closed') tp++;
+      else if (said) fp++;
+      else if (r.label.eyes === 'closed') fn++;
+    }
+    return { tp, fp, fn };
+  };
+  const real = rows.filter((r) => kindOf(r.item) === 'original');
+  const all = judge(real);
+  const closedLabelled = real.filter((r) => r.label.eyes === 'closed').length;
+  table.push(['closed eyes of real faces: precision', pct(all.tp, all.tp + all.fp), `${all.tp + all.fp} faces said closed, ${all.tp} of them closed`]);
+  table.push(['closed eyes of real faces: recall', pct(all.tp, all.tp + all.fn), `${closedLabelled} faces closed (by eye), of ${real.length} faces in ${new Set(real.map((r) => r.item.name)).size} photographs; found: ${real.filter((r) => r.label.eyes === 'closed' && r.found).length}`]);
+  const notJudged = (eyes: FaceLabel['eyes']) => {
+    const list = real.filter((r) => r.label.eyes === eyes && r.found);
+    return `${list.filter((r) => r.found!.closed === null).length} of ${list.length}`;
+  };
+  table.push(['real faces found whose eyes were not judged', `open ${notJudged('open')}, closed ${notJudged('closed')}, not judgeable ${notJudged('not judged')}`, 'too small, turned away, or the iris showing between lids that look shut']);
+  const said = (why: FaceLabel['why'][]) => {
+    const list = real.filter((r) => r.label.eyes === 'not judged' && why.includes(r.label.why) && r.found);
+    return `${list.filter((r) => r.found!.closed === true).length} of ${list.length}`;
+  };
+  table.push(['downcast or squinting eyes said closed', said(['downcast', 'squint']), 'faces found whose eyes look down or squint'], ['hidden eyes said closed', said(['hidden']), 'sunglasses, goggles']);
+  const small = rows.filter((r) => kindOf(r.item) === 'small');
+  const s = judge(small);
+  table.push(['closed eyes, group photos made small', `${s.tp} of ${s.tp + s.fn} closed found, ${s.fp} open said closed`, `faces 4–6 % of a 2400-pixel frame, ${small.filter((r) => r.found).length} of ${small.length} found`]);
+  const motion = rows.filter((r) => kindOf(r.item) === 'motion' && r.label.eyes === 'open' && r.found && r.item.label.blurPx);
+  const mClosed = motion.filter((r) => r.found!.closed === true);
+  const mJudged = motion.filter((r) => r.found!.closed !== null);
+  table.push(['motion-blurred open eyes of real faces said closed', `${mClosed.length} of ${motion.length}`, `sideways blur of about 9 % of the largest open face's width, in ${new Set(motion.map((r) => r.item.name)).size} photographs; ${mJudged.length} of the faces judged`]);
+
+  for (const r of rows) {
+    const said = r.found ? r.found.closed : undefined;
+    const right = r.label.eyes === 'closed' ? said === true : said !== true;
+    if (r.found && !right) wrong.push(`${r.item.name}: ${r.label.eyes}${r.label.why ? ` (${r.label.why})` : ''} face said ${said === true ? 'closed' : said === null ? 'not judged' : 'open'}`);
+  }
+  return { table, wrong };
+}
