@@ -89,7 +89,9 @@ export function Grid({ s, d }: { s: WindowState; d: Derived }) {
           stack={s.stacked ? stackOf(photo.path) : undefined}
           burst={burstInfo(d.grouping, photo.path)}
           analysis={s.analysis.get(photo.path)}
-          style={{ transform: `translate(${c * tile}px, ${r * tile}px)`, width: tile, height: tile }}
+          x={c * tile}
+          y={r * tile}
+          size={tile}
           onSelect={onSelect}
         />,
       );

@@ -6,6 +6,7 @@ import { imageUrl } from '../bridge.js';
 import { bestLabel, type BurstInfo } from '../logic/bursts.js';
 import { exposureWarning, focusWarning } from '../logic/format.js';
 import { notePreviewFailure, previewFailure } from '../logic/previews.js';
+import { countTileRender } from '../renderCounts.js';
 import { Chip, FlagBadge, Icon, Stars } from './bits.js';
 
 interface TileProps {
@@ -20,18 +21,22 @@ interface TileProps {
   stack?: { size: number; picks: number; rejects: number };
   burst: BurstInfo | undefined;
   analysis: Partial<PhotoAnalysis> | undefined;
-  style: React.CSSProperties;
+  /** Where the tile sits in the grid's canvas, and its side, in pixels. */
+  x: number;
+  y: number;
+  size: number;
   onSelect: (path: string, open: boolean, mods?: { range: boolean; toggle: boolean }) => void;
 }
 
-export const Tile = memo(function Tile({ photo, subfolder, cull, current, marked, stack, burst, analysis, style, onSelect }: TileProps) {
+function TileView({ photo, subfolder, cull, current, marked, stack, burst, analysis, x, y, size, onSelect }: TileProps) {
+  countTileRender(photo.path);
   const warning = exposureWarning(analysis);
   const soft = focusWarning(analysis, stack ? stack.size : burst?.size);
   const [failed, setFailed] = useState(() => previewFailure(photo));
   return (
     <div
       className={`tile${current ? ' current' : ''}${marked ? ' marked' : ''}${stack ? ' stack' : ''}${cull.flag === 'reject' ? ' rejected' : ''}`}
-      style={style}
+      style={{ transform: `translate(${x}px, ${y}px)`, width: size, height: size }}
       data-path={photo.path}
       onClick={(e) => onSelect(photo.path, false, { range: e.shiftKey, toggle: e.ctrlKey || e.metaKey })}
       onDoubleClick={() => onSelect(photo.path, true)}
@@ -84,4 +89,23 @@ export const Tile = memo(function Tile({ photo, subfolder, cull, current, marked
       </div>
     </div>
   );
-});
+}
+
+/** Two small records alike field by field: the grid works them out afresh at every render. */
+function sameFields<T extends object>(a: T | undefined, b: T | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  const keys = Object.keys(a) as (keyof T)[];
+  return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
+}
+
+function sameTile(a: TileProps, b: TileProps): boolean {
+  for (const k of new Set([...Object.keys(a), ...Object.keys(b)]) as Set<keyof TileProps>) {
+    if (k === 'burst' || k === 'stack') continue;
+    if (a[k] !== b[k]) return false;
+  }
+  return sameFields(a.burst, b.burst) && sameFields(a.stack, b.stack);
+}
+
+/** A tile renders again only when what it shows of its own photo changes. */
+export const Tile = memo(TileView, sameTile);
