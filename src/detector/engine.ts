@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MAX_FACES, MIN_CONFIDENCE } from './geometry.js';
 import { eyeBlinks } from './eyeState.js';
-import type { FaceEngine } from './faceEngine.js';
+import type { FaceEngine, RgbImage } from './faceEngine.js';
 
 export type { EngineFace, FaceEngine, RgbImage } from './faceEngine.js';
 
@@ -30,13 +30,21 @@ interface HumanFace {
   rotation?: { angle?: { pitch?: number } };
 }
 
+/** A face as the mesh gives it: 468 points and the iris points, as fractions of the image, and the head's pitch in radians. */
+export interface MeshFace {
+  points: number[][];
+  pitch?: number;
+}
+
+export interface MeshEngine {
+  detect(image: RgbImage): Promise<MeshFace[]>;
+}
+
 /**
- * The face-landmark engine: Human's face detector, 468-point mesh and iris
- * models on TensorFlow's WASM backend, all from what npm installed. It gives no
- * blend shapes; the blink scores come from the eye landmarks, the iris and
- * the pixels around it (eyeState.ts).
+ * Human's face detector, 468-point mesh and iris models on TensorFlow's WASM
+ * backend, all from what npm installed.
  */
-export async function createEngine(): Promise<FaceEngine> {
+export async function createMeshEngine(): Promise<MeshEngine> {
   allowLocalModelFiles();
   // The package's exports name only its native build, which does not install here.
   const { Human } = require(join(ROOT, 'node_modules', '@vladmandic', 'human', 'dist', 'human.node-wasm.js'));
@@ -73,16 +81,27 @@ export async function createEngine(): Promise<FaceEngine> {
       const tensor = human.tf.tensor4d(pixels, [1, image.height, image.width, 3], 'int32');
       try {
         const result = await human.detect(tensor);
-        return (result.face as HumanFace[])
-          .filter((f) => f.meshRaw?.length >= 468)
-          .map((f) => {
-            const blink = eyeBlinks(f.meshRaw, image, f.rotation?.angle?.pitch);
-            const categories = Object.entries(blink).flatMap(([name, score]) => (score === null ? [] : [{ name, score }]));
-            return { points: f.meshRaw, categories };
-          });
+        return (result.face as HumanFace[]).filter((f) => f.meshRaw?.length >= 468).map((f) => ({ points: f.meshRaw, pitch: f.rotation?.angle?.pitch }));
       } finally {
         tensor.dispose();
       }
+    },
+  };
+}
+
+/**
+ * The face-landmark engine. The mesh gives no blend shapes; the blink scores
+ * come from the eye landmarks, the iris and the pixels around it (eyeState.ts).
+ */
+export async function createEngine(): Promise<FaceEngine> {
+  const mesh = await createMeshEngine();
+  return {
+    async detect(image) {
+      return (await mesh.detect(image)).map((f) => {
+        const blink = eyeBlinks(f.points, image, f.pitch);
+        const categories = Object.entries(blink).flatMap(([name, score]) => (score === null ? [] : [{ name, score }]));
+        return { points: f.points, categories };
+      });
     },
   };
 }
