@@ -47,12 +47,15 @@ export function faceTable(rows: readonly FaceRow[]): { table: [string, string, s
   const table: [string, string, string][] = [];
   const wrong: string[] = [];
   const toFind = rows.filter((r) => r.label.find !== false);
-  const bands = SIZE_BANDS.map((b, i) => {
-    const inBand = toFind.filter((r) => bandOf(r.label.box[2]) === i);
+  const bands = (list: FaceRow[]) => SIZE_BANDS.map((b, i) => {
+    const inBand = list.filter((r) => bandOf(r.label.box[2]) === i);
     return `${b.name}: ${inBand.filter((r) => r.found).length} of ${inBand.length}`;
-  });
-  const found = toFind.filter((r) => r.found).length;
-  table.push(['faces of real people found', `${found} of ${toFind.length}`, `by width of the frame: ${bands.join('; ')}`]);
+  }).join('; ');
+  const originals = toFind.filter((r) => kindOf(r.item) === 'original');
+  table.push(
+    ['faces of real people found', `${originals.filter((r) => r.found).length} of ${originals.length}`, `the photographs as shipped, by width of the frame: ${bands(originals)}`],
+    ['… with the blurred and made-small copies', `${toFind.filter((r) => r.found).length} of ${toFind.length}`, bands(toFind)],
+  );
   for (const r of toFind) if (!r.found && kindOf(r.item) === 'original') wrong.push(`${r.item.name}: face at ${r.label.box.map((v) => v.toFixed(2)).join(',')} not found`);
 
   // Closed eyes per face: a face counts closed when the analysis stored closed = true for it.
