@@ -1,13 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
+import { Sequencer } from './toolkit/index.js';
 
 let saves = 0;
 
 /** The settings file: one JSON object; keys this program does not know are kept. */
 export class Settings {
   private data: Record<string, unknown> = {};
-  /** The save in progress: saves are written one after another, in the order asked. */
-  private queue: Promise<void> = Promise.resolve();
+  /** Saves are written one after another, in the order asked. */
+  private readonly writes = new Sequencer();
 
   constructor(private readonly file: string) {}
 
@@ -41,9 +42,7 @@ export class Settings {
   save(changes: Record<string, unknown>): Promise<void> {
     this.data = { ...this.data, ...changes };
     const text = JSON.stringify(this.data);
-    const write = this.queue.catch(() => {}).then(() => this.write(text));
-    this.queue = write;
-    return write;
+    return this.writes.run(() => this.write(text));
   }
 
   private async write(text: string): Promise<void> {

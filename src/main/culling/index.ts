@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import type { Cull } from '../../shared/cull.js';
 import { metadataTool, SidecarReadTimeoutError, type MetadataTool, type SidecarTags, type TagMap } from '../metadata/index.js';
+import { KeyedQueue } from '../toolkit/index.js';
 import { sidecarBatches } from './sidecarBatches.js';
 import { checkXmpPacket, XmpCheckError } from './xmpCheck.js';
 
@@ -218,8 +219,8 @@ export async function readSidecarCulls(
   return out;
 }
 
-/** The last write requested for each sidecar that has not finished yet. */
-const pending = new Map<string, Promise<unknown>>();
+/** The work on each sidecar, in the order asked. */
+const sidecarWork = new KeyedQueue<string>();
 
 /**
  * Writes the cull into the photo's sidecar, after any earlier write of the same
@@ -236,30 +237,16 @@ export function writeCull(photoPath: string, cull: Cull, tool: MetadataTool = me
  * any asked for after: what is done to one sidecar happens in the order asked.
  */
 export function queueSidecarWork<T>(sidecar: string, work: () => Promise<T>): Promise<T> {
-  const before = pending.get(sidecar);
-  const done = (before ? before.catch(() => {}) : Promise.resolve()).then(work);
-  pending.set(sidecar, done);
-  const clear = () => {
-    if (pending.get(sidecar) === done) pending.delete(sidecar);
-  };
-  done.then(clear, clear);
-  return done;
+  return sidecarWork.run(sidecar, work);
 }
 
 /** Whether work on this sidecar is queued or under way. */
-export const sidecarBusy = (sidecar: string) => pending.has(sidecar);
+export const sidecarBusy = (sidecar: string) => sidecarWork.busy(sidecar);
 
 /** The write that mirrors a cull, for work already in the sidecar's queue. */
 export const mirrorCull = (sidecar: string, cull: Cull, tool: MetadataTool, labels?: LabelsBeforePick) => mirror(sidecar, cull, tool, labels);
 
 /** Waits until every sidecar write requested so far has ended, or the time is up; true when all ended. */
-export async function settleSidecarWrites(timeoutMs: number): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  const all = Promise.allSettled([...pending.values()]).then(() => true);
-  const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)));
-  try {
-    return await Promise.race([all, late]);
-  } finally {
-    clearTimeout(timer);
-  }
+export function settleSidecarWrites(timeoutMs: number): Promise<boolean> {
+  return sidecarWork.drained(timeoutMs);
 }
