@@ -1,4 +1,5 @@
 import { Worker, type Transferable } from 'node:worker_threads';
+import { PendingCalls } from './toolkit/index.js';
 
 /**
  * A worker thread running one of the core's modules. The core's source is
@@ -16,11 +17,6 @@ export interface WorkerReply<Res> {
   error?: string;
 }
 
-interface Pending<Res> {
-  resolve: (value: Res) => void;
-  reject: (err: Error) => void;
-}
-
 /**
  * Calls into a worker module, one answer per message. The worker starts on the
  * first call (or `start`), holds the program open only while a call waits, and
@@ -29,8 +25,10 @@ interface Pending<Res> {
  */
 export class WorkerClient<Req extends object, Res> {
   private worker: Worker | undefined;
-  private next = 1;
-  private readonly pending = new Map<number, Pending<Res>>();
+  private readonly calls = new PendingCalls<Res>(() => {
+    // The worker holds the program open only while a call waits.
+    if (this.calls.size === 0) this.worker?.unref();
+  });
 
   constructor(
     private readonly entry: URL,
@@ -43,16 +41,12 @@ export class WorkerClient<Req extends object, Res> {
     const w = startWorker(this.entry, this.workerData?.());
     w.unref();
     w.on('message', (msg: WorkerReply<Res>) => {
-      const p = this.pending.get(msg.id);
-      this.pending.delete(msg.id);
-      if (this.pending.size === 0) w.unref();
-      if (msg.error !== undefined) p?.reject(new Error(msg.error));
-      else p?.resolve(msg.result as Res);
+      if (msg.error !== undefined) this.calls.fail(msg.id, new Error(msg.error));
+      else this.calls.answer(msg.id, msg.result as Res);
     });
     const fail = (err: Error) => {
       if (this.worker === w) this.worker = undefined;
-      for (const p of this.pending.values()) p.reject(err);
-      this.pending.clear();
+      this.calls.failAll(err);
     };
     w.on('error', fail);
     w.on('exit', () => fail(new Error(this.stoppedText)));
@@ -62,12 +56,8 @@ export class WorkerClient<Req extends object, Res> {
 
   call(message: Req, transfer: Transferable[] = []): Promise<Res> {
     const w = this.start();
-    const id = this.next++;
     w.ref();
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      w.postMessage({ id, ...message }, transfer);
-    });
+    return this.calls.call((id) => w.postMessage({ id, ...message }, transfer));
   }
 
   async stop(): Promise<void> {

@@ -3,6 +3,7 @@ import { setPriority } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DetectedFace, DetectorMessage, HostMessage } from '../../shared/analysis.js';
+import { PendingCalls } from '../toolkit/index.js';
 
 export const JOB_TIMEOUT_MS = 30_000;
 /**
@@ -48,7 +49,8 @@ export class StartFailure extends Error {}
 export class DetectorProcess {
   private child: ChildProcess | undefined;
   private readiness: Promise<void> | undefined;
-  private job: { id: number; resolve: (faces: DetectedFace[]) => void; reject: (err: Error) => void; timer: NodeJS.Timeout } | undefined;
+  /** The job sent, while its result is awaited: one at most. */
+  private readonly job = new PendingCalls<DetectedFace[]>();
 
   constructor(private readonly options: () => DetectorOptions) {}
 
@@ -71,18 +73,15 @@ export class DetectorProcess {
       await this.start();
       const child = this.child;
       if (!child) throw new Error(CRASHED);
-      const id = takeId();
-      return await new Promise<DetectedFace[]>((resolve, reject) => {
-        const timer = setTimeout(() => {
-          this.end(id, new Error(TIMED_OUT));
-          this.stop();
-        }, this.options().jobTimeoutMs ?? JOB_TIMEOUT_MS);
-        this.job = { id, resolve, reject, timer };
-        const message: DetectorMessage = { job: { id, url } };
-        child.send(message, (err) => {
-          if (err) this.end(id, new Error(CRASHED));
-        });
-      });
+      return await this.job.call(
+        (id) => {
+          const message: DetectorMessage = { job: { id, url } };
+          child.send(message, (err) => {
+            if (err) this.job.fail(id, new Error(CRASHED));
+          });
+        },
+        { id: takeId(), timeoutMs: this.options().jobTimeoutMs ?? JOB_TIMEOUT_MS, timedOut: () => new Error(TIMED_OUT), onTimeout: () => this.stop() },
+      );
     } finally {
       this.taken = false;
     }
@@ -91,15 +90,6 @@ export class DetectorProcess {
   /** Starts the process ahead of its first job; the start's outcome. */
   warm(): Promise<void> {
     return this.taken ? Promise.resolve() : this.start();
-  }
-
-  private end(id: number, outcome: Error | DetectedFace[]): void {
-    const job = this.job;
-    if (!job || job.id !== id) return; // timed out, or never sent
-    this.job = undefined;
-    clearTimeout(job.timer);
-    if (outcome instanceof Error) job.reject(outcome);
-    else job.resolve(outcome);
   }
 
   private start(): Promise<void> {
@@ -137,8 +127,10 @@ export class DetectorProcess {
         else settle?.resolve();
         settle = undefined;
       } else if ('result' in message) {
+        // A result for a job that timed out, or was never sent, finds none waiting.
         const { id, faces, error } = message.result ?? ({} as never);
-        this.end(id, error ? new Error(error) : Array.isArray(faces) ? faces : []);
+        if (error) this.job.fail(id, new Error(error));
+        else this.job.answer(id, Array.isArray(faces) ? faces : []);
       }
     });
     child.on('error', () => {});
@@ -147,7 +139,7 @@ export class DetectorProcess {
       if (this.child !== child) return;
       settle?.reject(new Error(CRASHED));
       settle = undefined;
-      if (this.job) this.end(this.job.id, new Error(CRASHED));
+      this.job.failAll(new Error(CRASHED));
       this.forget();
     });
     return readiness;
@@ -162,7 +154,7 @@ export class DetectorProcess {
   stop(reason = 'Face detector stopped'): void {
     const child = this.child;
     this.forget();
-    if (this.job) this.end(this.job.id, new Error(reason));
+    this.job.failAll(new Error(reason));
     if (child && child.exitCode === null) child.kill();
   }
 }

@@ -2,6 +2,8 @@ import { dirname, join, sep } from 'node:path';
 import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { PendingCalls } from '../toolkit/index.js';
+import type { LauncherMessage, LauncherReply } from './launcher.js';
 import type { FfmpegOutcome, FfmpegRun } from './runOnce.js';
 
 /**
@@ -25,16 +27,10 @@ export const ffmpegStats = { runs: 0 };
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
-interface Pending {
-  resolve: (outcome: FfmpegOutcome) => void;
-  reject: (err: Error) => void;
-}
-
 /** The process that starts the runs, started with the first run and again after it ended. */
 class Launcher {
   private child: ChildProcess | undefined;
-  private next = 1;
-  private readonly pending = new Map<number, Pending>();
+  private readonly runs = new PendingCalls<FfmpegOutcome>(() => this.holdOpen());
 
   private start(): ChildProcess {
     if (this.child) return this.child;
@@ -45,16 +41,12 @@ class Launcher {
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
       serialization: 'advanced',
     });
-    child.on('message', (msg: { id: number; result: FfmpegOutcome }) => {
-      const p = this.pending.get(msg.id);
-      this.pending.delete(msg.id);
-      this.holdOpen(child);
-      p?.resolve(msg.result);
+    child.on('message', (msg: LauncherReply) => {
+      this.runs.answer(msg.id, msg.result);
     });
     const fail = (err: Error) => {
       if (this.child === child) this.child = undefined;
-      for (const p of this.pending.values()) p.reject(err);
-      this.pending.clear();
+      this.runs.failAll(err);
     };
     child.on('error', fail);
     child.on('exit', () => fail(new Error('The ffmpeg starter stopped')));
@@ -63,8 +55,10 @@ class Launcher {
   }
 
   /** The program stays open for the launcher only while a run waits. */
-  private holdOpen(child: ChildProcess): void {
-    if (this.pending.size > 0) {
+  private holdOpen(): void {
+    const child = this.child;
+    if (!child) return;
+    if (this.runs.size > 0) {
       child.ref();
       child.channel?.ref();
     } else {
@@ -73,18 +67,23 @@ class Launcher {
     }
   }
 
-  run(run: Omit<FfmpegRun, 'id'>): Promise<FfmpegOutcome> {
+  run(run: Omit<FfmpegRun, 'id'>, signal?: AbortSignal): Promise<FfmpegOutcome> {
     const child = this.start();
-    const id = this.next++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.holdOpen(child);
-      child.send({ id, ...run }, (err) => {
-        if (!err) return;
-        this.pending.delete(id);
-        reject(err);
-      });
-    });
+    return this.runs.call(
+      (id) => {
+        const message: LauncherMessage = { id, ...run };
+        child.send(message, (err) => {
+          if (err) this.runs.fail(id, err);
+        });
+      },
+      {
+        signal,
+        onAbort: (id) => {
+          // The run is ended where it was started; its answer, when it comes, finds no call waiting.
+          if (this.child === child) child.send({ cancel: id } satisfies LauncherMessage, () => {});
+        },
+      },
+    );
   }
 
   stop(): void {
@@ -100,11 +99,12 @@ const launcher = new Launcher();
  * Runs ffmpeg once on one input and yields everything it wrote to standard
  * output. ffmpeg may open only the file named or its standard input: no other
  * file or protocol that a playlist or a reference in the input could name.
- * The run is started from a small process of its own (see launcher.ts).
+ * The run is started from a small process of its own (see launcher.ts). A
+ * `signal` that aborts ends the run and fails it with the signal's reason.
  */
-export async function runFfmpeg(args: string[], stdin?: Uint8Array): Promise<Buffer> {
+export async function runFfmpeg(args: string[], stdin?: Uint8Array, options: { signal?: AbortSignal } = {}): Promise<Buffer> {
   ffmpegStats.runs++;
-  const outcome = await launcher.run({ program: ffmpegPath(), args: ['-protocol_whitelist', 'file,pipe', ...args], stdin });
+  const outcome = await launcher.run({ program: ffmpegPath(), args: ['-protocol_whitelist', 'file,pipe', ...args], stdin }, options.signal);
   if ('failed' in outcome) throw Object.assign(new Error(outcome.failed.message), outcome.failed.code ? { code: outcome.failed.code } : {});
   const { out } = outcome;
   // A view of a buffer that other messages share is copied: the caller may hand its buffer to another thread.

@@ -5,11 +5,27 @@
  * on its next write to each page, several times a photo during an analysis.
  * Forked from this process, a run costs what the run itself costs.
  */
-import { runOnce, type FfmpegRun } from './runOnce.js';
+import { runOnce, type FfmpegOutcome, type FfmpegRun } from './runOnce.js';
 
-process.on('message', async (run: FfmpegRun) => {
-  const result = await runOnce(run.program, run.args, run.stdin);
-  process.send?.({ id: run.id, result });
+/** A run to start, or the end of one started that the core no longer waits for. */
+export type LauncherMessage = FfmpegRun | { cancel: number };
+export interface LauncherReply {
+  id: number;
+  result: FfmpegOutcome;
+}
+
+const running = new Map<number, AbortController>();
+
+process.on('message', async (message: LauncherMessage) => {
+  if ('cancel' in message) return running.get(message.cancel)?.abort();
+  const stop = new AbortController();
+  running.set(message.id, stop);
+  try {
+    const result = await runOnce(message.program, message.args, message.stdin, stop.signal);
+    process.send?.({ id: message.id, result } satisfies LauncherReply);
+  } finally {
+    running.delete(message.id);
+  }
 });
 // The core is gone: nothing would read the answers.
 process.on('disconnect', () => process.exit(0));

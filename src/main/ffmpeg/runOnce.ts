@@ -11,10 +11,10 @@ export interface FfmpegRun {
 /** What a run gives back: everything written to standard output, or the failure's text and code. */
 export type FfmpegOutcome = { out: Uint8Array } | { failed: { message: string; code?: string } };
 
-/** Runs the program once, as `runFfmpeg` describes. */
-export function runOnce(program: string, args: string[], stdin?: Uint8Array): Promise<FfmpegOutcome> {
+/** Runs the program once, as `runFfmpeg` describes; `signal` kills it. */
+export function runOnce(program: string, args: string[], stdin?: Uint8Array, signal?: AbortSignal): Promise<FfmpegOutcome> {
   return new Promise((resolve) => {
-    const child = spawn(program, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+    const child = spawn(program, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, signal, killSignal: 'SIGKILL' });
     const chunks: Buffer[] = [];
     let length = 0;
     let err = '';

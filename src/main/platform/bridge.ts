@@ -3,15 +3,11 @@ import { dirname, parse, resolve } from 'node:path';
 import { homedir } from 'node:os';
 import type { WebSocket } from 'ws';
 import type { CoreMessage, DialogRequest, FolderListing, PageMessage, StreamName } from '../../shared/requests.js';
+import { PendingCalls } from '../toolkit/index.js';
 import type { RequestHandler } from './types.js';
 
 /** How long the window may be without a connection (a reload) before it counts as gone. */
 export const WINDOW_GRACE_MS = 3000;
-
-interface PendingDialog {
-  request: DialogRequest;
-  resolve: (value: unknown) => void;
-}
 
 function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -41,8 +37,8 @@ export async function listFolders(path: string | null): Promise<FolderListing> {
 /** The WebSocket bridge: requests and answers, progress events, and the dialogs the core asks the page to show. */
 export class Bridge {
   private readonly sockets = new Set<WebSocket>();
-  private readonly dialogs = new Map<number, PendingDialog>();
-  private nextDialog = 1;
+  /** The dialogs open in the page, each waiting for its answer. */
+  private readonly dialogs = new PendingCalls<unknown, DialogRequest>();
   private everConnected = false;
   private goneTimer: NodeJS.Timeout | undefined;
 
@@ -65,7 +61,7 @@ export class Bridge {
     this.everConnected = true;
     clearTimeout(this.goneTimer);
     // A reloaded page picks up the dialogs that are still open.
-    for (const d of this.dialogs.values()) this.sendTo(socket, { dialog: d.request });
+    for (const request of this.dialogs.notes()) this.sendTo(socket, { dialog: request });
     // A malformed frame (too large, not UTF-8, unmasked) ends that connection only;
     // without a listener the error would end the whole program.
     socket.on('error', (err) => {
@@ -97,11 +93,8 @@ export class Bridge {
 
   /** Shows a dialog in the page; any client's answer settles it, the first one wins. */
   dialog(options: Record<string, unknown> & { kind: DialogRequest['kind'] }): Promise<unknown> {
-    const request = { ...options, id: this.nextDialog++ } as DialogRequest;
-    return new Promise((resolve) => {
-      this.dialogs.set(request.id, { request, resolve });
-      this.broadcast({ dialog: request });
-    });
+    const request = { ...options, id: this.dialogs.nextId() } as DialogRequest;
+    return this.dialogs.call(() => this.broadcast({ dialog: request }), { id: request.id, note: request });
   }
 
   private async receive(socket: WebSocket, text: string): Promise<void> {
@@ -128,17 +121,15 @@ export class Bridge {
   }
 
   private answerDialog(answer: { id: number; value: unknown } | undefined): void {
-    const pending = answer && this.dialogs.get(answer.id);
-    if (!pending) return;
-    this.dialogs.delete(answer!.id);
-    this.broadcast({ dialogClosed: { id: answer!.id } });
-    pending.resolve(answer!.value);
+    if (!answer || !this.dialogs.has(answer.id)) return;
+    this.broadcast({ dialogClosed: { id: answer.id } });
+    this.dialogs.answer(answer.id, answer.value);
   }
 
   /** Folder listings are served only while the page shows a file or folder dialog. */
   private async list(socket: WebSocket, ask: { id: number; path: string | null } | undefined): Promise<void> {
     if (!ask || typeof ask.id !== 'number') return;
-    const browsing = [...this.dialogs.values()].some((d) => d.request.kind !== 'messageBox');
+    const browsing = this.dialogs.notes().some((request) => request.kind !== 'messageBox');
     if (!browsing) return this.sendTo(socket, { listing: { id: ask.id, error: 'No dialog is open' } });
     try {
       const ok = await listFolders(typeof ask.path === 'string' ? ask.path : null);
