@@ -16,7 +16,8 @@ import { setCacheDir, setOrientationSource } from './previews/index.js';
 import type { Core } from './core.js';
 import { handleRequest } from './requests.js';
 import { Settings } from './settings.js';
-import { catalogueFailure, prepareUserData, userDataFolder } from './userData.js';
+import { prepareUserData, userDataFolder } from './userData.js';
+import { catalogueFailure } from './userErrors.js';
 import { APP_VERSION } from './version.js';
 import { WindowSettingsStore } from './windowSettings.js';
 

@@ -4,6 +4,7 @@ import { homedir } from 'node:os';
 import type { WebSocket } from 'ws';
 import type { CoreMessage, DialogRequest, FolderListing, PageMessage, StreamName } from '../../shared/requests.js';
 import { PendingCalls } from '../toolkit/index.js';
+import { listingFailure } from '../userErrors.js';
 import type { RequestHandler } from './types.js';
 
 /** How long the window may be without a connection (a reload) before it counts as gone. */
@@ -13,20 +14,11 @@ function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** A listing failure as a sentence for the folder browser. */
-function listingError(at: string, err: unknown): Error {
-  const code = (err as NodeJS.ErrnoException).code;
-  if (code === 'ENOENT') return new Error(`There's no folder at ${at}`);
-  if (code === 'ENOTDIR') return new Error(`${at} is a file, not a folder`);
-  if (code === 'EACCES' || code === 'EPERM') return new Error(`Brimwell isn't allowed to look inside ${at}`);
-  return new Error(`Brimwell couldn't look inside ${at}`);
-}
-
 /** Lists the subfolders of a folder for the page's folder browser; no files are listed. */
 export async function listFolders(path: string | null): Promise<FolderListing> {
   const at = resolve(path || homedir());
   const entries = await readdir(at, { withFileTypes: true }).catch((err) => {
-    throw listingError(at, err);
+    throw new Error(listingFailure(err, at));
   });
   const folders = entries.filter((e) => e.isDirectory() && !e.name.startsWith('.')).map((e) => e.name);
   folders.sort((a, b) => a.localeCompare(b, undefined, { numeric: true }));
