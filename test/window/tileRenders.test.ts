@@ -16,10 +16,12 @@ const renders = () => win.page.evaluate(() => ({ ...(window as unknown as Counte
 const resetCount = () => win.page.evaluate(() => void ((window as unknown as Counted).__tileRenders = {}));
 const current = () => win.page.locator('.tile.current').getAttribute('data-path');
 
-/** Counts from now on, once the window has stopped re-rendering tiles for the analysis. */
+/** Counts from now on, once the analysis has ended and the window has stopped re-rendering tiles for it. */
 async function countFromQuiet(): Promise<void> {
   await resetCount();
-  await expect.poll(() => win.page.locator('.toolbar').textContent(), { timeout: 30_000 }).not.toMatch(/Analysing/);
+  // The burst's best frame is named once its frames are scored; the run goes on until every photo is done.
+  await expect.poll(() => win.page.locator('.tile .chip-good').count(), { timeout: 40_000 }).toBe(1);
+  await expect.poll(() => win.page.locator('.toolbar').textContent(), { timeout: 40_000 }).not.toMatch(/Analysing/);
   let last = '';
   await expect
     .poll(
