@@ -1,6 +1,6 @@
 // The page's one way to the core: requests, progress streams and the core's dialogs, over one WebSocket.
 import { credentials } from './credentials.js';
-import type { CoreMessage, DialogRequest, FolderListing, RequestName, Requests, StreamName } from '../shared/requests.js';
+import type { CoreMessage, DialogRequest, FolderListing, RequestName, Requests, StreamName, Streams } from '../shared/requests.js';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 
@@ -66,12 +66,14 @@ export async function request<N extends RequestName>(name: N, ...args: Requests[
 }
 
 /** Subscribes to a progress stream; the answer ends the subscription. */
-export function subscribe(stream: StreamName, handler: (event: unknown) => void): () => void {
+export function subscribe<N extends StreamName>(stream: N, handler: (event: Streams[N]) => void): () => void {
   void connect();
   const set = streams.get(stream) ?? new Set();
-  set.add(handler);
+  // The core sends each stream only the events its entry in the stream table names.
+  const receive = handler as (event: unknown) => void;
+  set.add(receive);
   streams.set(stream, set);
-  return () => set.delete(handler);
+  return () => set.delete(receive);
 }
 
 /** Receives the dialogs the core asks the page to show, and their closing when answered elsewhere. */

@@ -1,7 +1,8 @@
-import type { ImportProgress, ImportSetup, ImportSurvey } from './cardImport.js';
+import type { AnalysisProgress } from './analysis.js';
+import type { ImportEvent, ImportProgress, ImportSetup, ImportSurvey } from './cardImport.js';
 import type { Cull, DecisionView } from './cull.js';
-import type { FolderAnswer, ShootInfo } from './folder.js';
-import type { Description, DescribeScope, DescribeStatus } from './describe.js';
+import type { FolderAnswer, ScanProgress, ShootInfo } from './folder.js';
+import type { Description, DescribeProgress, DescribeScope, DescribeStatus } from './describe.js';
 import type { SearchResult } from './search.js';
 import type { LibraryStats } from './stats.js';
 import type { WindowSettings, WindowSettingsChange } from './windowSettings.js';
@@ -91,15 +92,15 @@ export interface Requests {
 
 export type RequestName = keyof Requests;
 
-export const REQUEST_NAMES: RequestName[] = [
-  'openFolder', 'reopenLastFolder', 'getMetadata', 'decide', 'setShootsCulled', 'exportDecisions', 'copyPicks',
-  'newerVersion', 'openDownloadPage', 'backupStatus', 'manageBackup', 'startAnalysis', 'analysisFocus', 'search',
-  'similar', 'getStats', 'openPhotoFolder', 'describeStatus', 'saveKey', 'removeKey',
-  'knownDescriptions', 'describeFolder', 'cancelDescribe', 'windowSettings', 'changeWindowSettings',
-  'importSetup', 'chooseImportFolder', 'surveyImport', 'startImport', 'cancelImport', 'importProgress',
-];
+/** The progress streams the core pushes to the page, and the event each one carries. */
+export interface Streams {
+  analysis: AnalysisProgress;
+  describe: DescribeProgress;
+  scan: ScanProgress;
+  import: ImportEvent;
+}
 
-export type StreamName = 'analysis' | 'describe' | 'scan' | 'import';
+export type StreamName = keyof Streams;
 
 /** Dialogs the core asks the page to show. */
 export type DialogRequest =
