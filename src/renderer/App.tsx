@@ -1,13 +1,16 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { DialogRequest } from '../shared/requests.js';
-import { logError, openFolder } from './actions.js';
-import { answerDialog, onDialog, request } from './bridge.js';
+import { closeClaude } from './actions/describe.js';
+import { answerDialog, onDialog } from './actions/dialogs.js';
+import { loadMetadata, openFolder } from './actions/folder.js';
+import { closeImport, hideImportDetails } from './actions/import.js';
+import { logError } from './actions/toast.js';
 import { start } from './start.js';
 import { burstInfo, percentOf } from './logic/bursts.js';
 import { handleKey } from './keys.js';
 import { subfolderOf } from './logic/format.js';
 import { cullOf, derive, store } from './store.js';
-import { FilterBar, Toolbar } from './components/Bars.js';
+import { CullingBar } from './components/CullingBar.js';
 import { ChangesNotice } from './components/ChangesNotice.js';
 import { ClaudeDialog } from './components/ClaudeDialog.js';
 import { ImportDialog } from './components/ImportDialog.js';
@@ -20,6 +23,7 @@ import { InfoPanel } from './components/InfoPanel.js';
 import { SearchView } from './components/SearchView.js';
 import { SkippedNotice } from './components/SkippedNotice.js';
 import { StatsView } from './components/StatsView.js';
+import { Toolbar } from './components/Toolbar.js';
 import { Viewer } from './components/Viewer.js';
 
 /** Asks for the metadata of the current photo when none is held for it. */
@@ -28,14 +32,7 @@ function useMetadata(path: string | undefined, held: boolean) {
   useEffect(() => {
     if (!path || held || asked.current.has(path)) return;
     asked.current.add(path);
-    request('getMetadata', path)
-      .then((m) => {
-        const metadata = new Map(store.state.metadata);
-        metadata.set(path, m);
-        store.set({ metadata });
-      })
-      .catch(() => {})
-      .finally(() => asked.current.delete(path));
+    loadMetadata(path, () => asked.current.delete(path));
   }, [path, held]);
 }
 
@@ -57,9 +54,9 @@ export function App() {
         e,
         () => dialogsRef.current.length > 0 || store.state.claudeOpen || store.state.importOpen || store.state.importDetails,
         () => {
-          if (store.state.claudeOpen) return store.set({ claudeOpen: false });
-          if (dialogsRef.current.length === 0 && store.state.importDetails) return store.set({ importDetails: false });
-          if (dialogsRef.current.length === 0 && store.state.importOpen) return store.set({ importOpen: false });
+          if (store.state.claudeOpen) return closeClaude();
+          if (dialogsRef.current.length === 0 && store.state.importDetails) return hideImportDetails();
+          if (dialogsRef.current.length === 0 && store.state.importOpen) return closeImport();
           const top = dialogsRef.current[dialogsRef.current.length - 1];
           if (top) {
             answerDialog(top.id, cancelValue(top));
@@ -125,7 +122,7 @@ export function App() {
   return (
     <div className="app">
       <Toolbar s={s} d={d} />
-      {s.view === 'culling' && s.photos && s.photos.length > 0 && <FilterBar s={s} d={d} />}
+      {s.view === 'culling' && s.photos && s.photos.length > 0 && <CullingBar s={s} d={d} />}
       {s.view === 'culling' && <SkippedNotice skipped={s.skipped} />}
       {s.view === 'culling' && <ChangesNotice s={s} />}
       <main className="body">{body}</main>

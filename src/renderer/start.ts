@@ -1,17 +1,18 @@
-import type { AnalysisProgress } from '../shared/analysis.js';
-import type { DescribeProgress } from '../shared/describe.js';
-import type { ScanProgress } from '../shared/folder.js';
-import { loadScan, logError, onDescribeEvent } from './actions.js';
 import { request, subscribe } from './bridge.js';
-import { followImports } from './importActions.js';
+import { loadBackupStatus } from './actions/backup.js';
+import { onDescribeEvent } from './actions/describe.js';
+import { loadScan } from './actions/folder.js';
+import { followImports } from './actions/import.js';
+import { logError } from './actions/toast.js';
+import { checkForUpdate } from './actions/update.js';
 import { store } from './store.js';
 import { loadWindowSettings } from './windowSettings.js';
 
 /** The window's start: progress streams, then the last folder, the update check and the backup status. */
 export function start(): void {
-  subscribe('analysis', (e) => store.mergeAnalysis(e as AnalysisProgress));
-  subscribe('describe', (e) => onDescribeEvent(e as DescribeProgress));
-  subscribe('scan', (e) => store.set({ scan: e as ScanProgress }));
+  subscribe('analysis', (e) => store.mergeAnalysis(e));
+  subscribe('describe', onDescribeEvent);
+  subscribe('scan', (scan) => store.set({ scan }));
   followImports();
   // The settings come first: the folder reopens on the photo the user was on, in the order chosen.
   loadWindowSettings()
@@ -20,6 +21,6 @@ export function start(): void {
     .then((answer) => answer && loadScan(answer))
     .catch((err) => logError("Couldn't reopen last folder", err))
     .finally(() => store.set({ loading: false, scan: null }));
-  request('newerVersion').then((v) => store.set({ newerVersion: v }), () => {});
-  request('backupStatus').then((b) => store.set({ backup: b }), (err) => logError('Backup status failed', err));
+  checkForUpdate();
+  loadBackupStatus();
 }

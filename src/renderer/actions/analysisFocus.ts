@@ -1,4 +1,4 @@
-import { request } from './bridge.js';
+import { request } from '../bridge.js';
 
 /** The window tells the core what it shows at most this often; a scroll sends its last screen. */
 export const FOCUS_THROTTLE_MS = 250;

@@ -1,9 +1,11 @@
 import { useState } from 'react';
 import { EMPTY_CULL, sameCull, type Cull } from '../../shared/cull.js';
-import { cullOne, select } from '../actions.js';
+import { cullOne } from '../actions/culling.js';
+import { dismissSidecarChanges } from '../actions/folder.js';
+import { select } from '../actions/selection.js';
 import { changesLine, programName } from '../logic/changes.js';
 import { describe } from '../logic/culls.js';
-import { cullOf, store, type WindowState } from '../store.js';
+import { cullOf, type WindowState } from '../store.js';
 
 const cullText = (c: Cull | null) => (c ? describe(c).replace('Cleared', 'No rating') : 'No rating');
 
@@ -21,7 +23,7 @@ export function ChangesNotice({ s }: { s: WindowState }) {
       <div className="notice-line">
         <span>{changesLine(changes)}</span>
         <button className="btn btn-small" onClick={(e) => { setOpen(!open); e.currentTarget.blur(); }}>{open ? 'Hide' : 'Show'}</button>
-        <button className="btn btn-small" aria-label="Dismiss" onClick={() => store.set({ sidecarChanges: [] })}>×</button>
+        <button className="btn btn-small" aria-label="Dismiss" onClick={dismissSidecarChanges}>×</button>
       </div>
       {open && (
         <ul className="notice-list">

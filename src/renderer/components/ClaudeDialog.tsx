@@ -1,7 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
-import type { Description, DescribeScope, DescribeStatus } from '../../shared/describe.js';
-import { money, startDescribing } from '../actions.js';
-import { request } from '../bridge.js';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { DescribeScope, DescribeStatus } from '../../shared/describe.js';
+import { closeClaude, describeStatus, money, removeKey, saveKey, startDescribing } from '../actions/describe.js';
 import { plural } from '../logic/format.js';
 import { store } from '../store.js';
 
@@ -9,43 +8,6 @@ const KEY_PREFIX = 'sk-ant-';
 const CONSOLE = 'console.anthropic.com';
 export const MODEL_NAMES: Record<string, string> = { 'claude-haiku-5-5': 'Claude Haiku 5.5' };
 const modelName = (id: string) => MODEL_NAMES[id] ?? id;
-
-export const PEOPLE: Record<string, string> = { one: '1 person', two: '2 people', 'small group': 'small group', crowd: 'crowd' };
-
-/** The fact tags of a description, in their order, each once. */
-export function factTags(d: Description): string[] {
-  const a = d.attributes as Record<string, unknown>;
-  const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
-  const candidates = [
-    text(a.genre),
-    text(a.setting),
-    text(a.light),
-    a.time_of_day === 'unclear' ? undefined : text(a.time_of_day),
-    a.weather === 'unclear' ? undefined : text(a.weather),
-    typeof a.people === 'string' ? PEOPLE[a.people] : undefined,
-    text(a.colour),
-  ];
-  const out: string[] = [];
-  for (const c of candidates) if (c && !out.includes(c)) out.push(c);
-  return out;
-}
-
-/** Claude's caption and tags in the information panel. */
-export function DescriptionPanel({ description }: { description: Description }) {
-  return (
-    <div className="description">
-      <p>{description.caption}</p>
-      <div className="desc-tags">
-        {factTags(description).map((t) => (
-          <span key={`f-${t}`} className="desc-tag fact">{t}</span>
-        ))}
-        {description.tags.map((t) => (
-          <span key={`t-${t}`} className="desc-tag dim">{t}</span>
-        ))}
-      </div>
-    </div>
-  );
-}
 
 type Choice = 'all' | 'picks' | 'selection';
 
@@ -66,22 +28,24 @@ export function ClaudeDialog() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const field = useRef<HTMLInputElement>(null);
-  const close = () => store.set({ claudeOpen: false });
-  const refresh = () =>
-    Promise.all([
-      request('describeStatus', null),
-      request('describeStatus', 'picks'),
-      selection ? request('describeStatus', selection) : undefined,
-    ]).then(([all, picks, selected]) => {
-      setScoped({ picks, selection: selected });
-      setStatus(all);
-    }, (err: Error) => setError(err.message));
+  const close = closeClaude;
+  const refresh = useCallback(
+    () =>
+      Promise.all([describeStatus(null), describeStatus('picks'), selection ? describeStatus(selection) : undefined]).then(
+        ([all, picks, selected]) => {
+          setScoped({ picks, selection: selected });
+          setStatus(all);
+        },
+        (err: Error) => setError(err.message),
+      ),
+    [selection],
+  );
   const scopeOf = (c: Choice): DescribeScope | null => (c === 'picks' ? 'picks' : c === 'selection' ? selection : null);
   const chosen = (choice === 'all' ? status : scoped[choice]) ?? status;
 
   useEffect(() => {
     void refresh();
-  }, []);
+  }, [refresh]);
   useEffect(() => {
     if (status && !status.keySource) field.current?.focus();
   }, [status]);
@@ -90,7 +54,7 @@ export function ClaudeDialog() {
     setBusy(true);
     setError(null);
     try {
-      await request('saveKey', key);
+      await saveKey(key);
       setKey('');
       await refresh();
     } catch (err) {
@@ -100,7 +64,7 @@ export function ClaudeDialog() {
     }
   };
   const remove = () =>
-    request('removeKey').then(
+    removeKey().then(
       () => refresh(),
       () => {},
     );

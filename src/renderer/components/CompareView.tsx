@@ -1,11 +1,14 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { FolderPhoto } from '../../shared/folder.js';
-import { select, toggleSkipSingles } from '../actions.js';
+import { toggleSkipSingles } from '../actions/compare.js';
+import { select } from '../actions/selection.js';
+import { closeOverlay } from '../actions/viewer.js';
 import { useFocusImage } from './Viewer.js';
 import { imageUrl } from '../bridge.js';
 import { bestLabel, compareLayout, percentOf } from '../logic/bursts.js';
-import { cullOf, store, type Derived, type WindowState } from '../store.js';
-import { Chip, FlagBadge, KeyCap, Stars } from './bits.js';
+import { cullOf, type Derived, type WindowState } from '../store.js';
+import { Chip, FlagBadge, Stars } from './bits.js';
+import { KeyHints } from './KeyHints.js';
 
 /** A frame at 100 % around the shared point: every cell shows the same spot of its own frame. */
 function FocusCell({ photo, focus }: { photo: FolderPhoto; focus: { x: number; y: number } }) {
@@ -65,15 +68,12 @@ export function CompareView({ s, d }: { s: WindowState; d: Derived }) {
           {frames.length > 1 ? `Burst of ${frames.length}` : 'Single shot'} · {group.id + 1} of {d.grouping.groups.length}
         </span>
         <span className="dim">
-          ← → choose frame · <KeyCap>K</KeyCap> keep this, reject the rest · ↑ ↓ previous/next burst
-          {anyEyes && <> · <KeyCap>Z</KeyCap> {s.eyeZoom ? 'whole frame' : 'zoom to eyes'}</>}
-          {' · '}<KeyCap>F</KeyCap> {s.focus ? 'whole frames' : 'all at 100 %'}{s.focus && <>, <KeyCap>Shift</KeyCap>+arrows pan</>}
-          {' · '}<KeyCap>Esc</KeyCap> close
+          <KeyHints place="compare" state={{ focus: s.focus !== null, eyeZoom: s.eyeZoom, eyes: anyEyes }} />
         </span>
         <label className="check small" title="Next and previous burst pass over single shots">
           <input type="checkbox" checked={s.skipSingles} onChange={(e) => { toggleSkipSingles(); e.currentTarget.blur(); }} /> Bursts only
         </label>
-        <button className="link" onClick={() => store.set({ mode: 'grid', focus: null })}>Close</button>
+        <button className="link" onClick={closeOverlay}>Close</button>
       </div>
     </div>
   );

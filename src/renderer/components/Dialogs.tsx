@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { DialogRequest, FolderListing } from '../../shared/requests.js';
-import { answerDialog, listFolders } from '../bridge.js';
+import { answerDialog, listFolders } from '../actions/dialogs.js';
 import { Icon } from './bits.js';
 
 const sepOf = (path: string) => (path.includes('\\') && !path.includes('/') ? '\\' : '/');

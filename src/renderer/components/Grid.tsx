@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { extendSelection, select } from '../actions.js';
-import { tellAnalysisFocus } from '../analysisFocus.js';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { tellAnalysisFocus } from '../actions/analysisFocus.js';
+import { clickPhoto, setGridLayout } from '../actions/selection.js';
 import { burstInfo } from '../logic/bursts.js';
-import { cullOf, store, type Derived, type WindowState } from '../store.js';
+import { cullOf, type Derived, type WindowState } from '../store.js';
 import { subfolderOf } from '../logic/format.js';
 import { Tile } from './Tile.js';
 
@@ -29,19 +29,18 @@ export function Grid({ s, d }: { s: WindowState; d: Derived }) {
   const rows = Math.ceil(d.visible.length / columns);
 
   const screenful = columns * Math.max(1, Math.ceil(size.height / tile));
-  useEffect(() => {
-    if (store.state.columns !== columns || store.state.screenful !== screenful) store.set({ columns, screenful });
-  }, [columns, screenful]);
-  useEffect(() => () => store.set({ columns: 1, screenful: 1 }), []);
+  useEffect(() => setGridLayout(columns, screenful), [columns, screenful]);
+  useEffect(() => () => setGridLayout(1, 1), []);
 
   // The analysis measures first the photos on screen, then those after the current one.
   const shownFrom = Math.floor(scrollTop / tile) * columns;
   const shownTo = Math.ceil((scrollTop + size.height) / tile) * columns;
+  const { visible, current, index } = d;
   useEffect(() => {
     if (size.height === 0) return;
-    const paths = (from: number, to: number) => d.visible.slice(Math.max(0, from), to).map((p) => p.path);
-    tellAnalysisFocus(paths(shownFrom, shownTo), d.current?.path ?? null, paths(d.index + 1, d.index + 1 + screenful));
-  }, [d.visible, d.current, d.index, shownFrom, shownTo, screenful, size.height]);
+    const paths = (from: number, to: number) => visible.slice(Math.max(0, from), to).map((p) => p.path);
+    tellAnalysisFocus(paths(shownFrom, shownTo), current?.path ?? null, paths(index + 1, index + 1 + screenful));
+  }, [visible, current, index, shownFrom, shownTo, screenful, size.height]);
 
   // Bring the current tile into view by the least scroll.
   useLayoutEffect(() => {
@@ -58,11 +57,6 @@ export function Grid({ s, d }: { s: WindowState; d: Derived }) {
     const culls = g.paths.map((p) => cullOf(s, d.byPath.get(p)!));
     return { size: g.paths.length, picks: culls.filter((c) => c.flag === 'pick').length, rejects: culls.filter((c) => c.flag === 'reject').length };
   };
-  const onSelect = useCallback((path: string, open: boolean, mods?: { range: boolean; toggle: boolean }) => {
-    if (!open && mods && (mods.range || mods.toggle)) return extendSelection(path, mods.range);
-    select(path);
-    if (open) store.set({ mode: 'viewer' });
-  }, []);
 
   if (d.visible.length === 0) {
     return (
@@ -92,7 +86,7 @@ export function Grid({ s, d }: { s: WindowState; d: Derived }) {
           x={c * tile}
           y={r * tile}
           size={tile}
-          onSelect={onSelect}
+          onSelect={clickPhoto}
         />,
       );
     }

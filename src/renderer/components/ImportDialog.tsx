@@ -1,8 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { formatBytes, type ImportSetup, type ImportSurvey } from '../../shared/cardImport.js';
-import { request } from '../bridge.js';
+import { chooseImportFolder, closeImport, importSetup, startImport, surveyImport } from '../actions/import.js';
 import { plural } from '../logic/format.js';
-import { store } from '../store.js';
 
 const OTHER = '';
 const TOKENS_HELP = 'Patterns can hold {date}, {year}, {month}, {day}, {time}, {counter} (the camera\'s frame number), {seq} (1, 2, 3… in import order), {name} (the card\'s file name) and {job}';
@@ -43,10 +42,10 @@ export function ImportDialog() {
   const [startError, setStartError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const asked = useRef(0);
-  const close = () => store.set({ importOpen: false });
+  const close = closeImport;
 
   useEffect(() => {
-    request('importSetup').then((s) => {
+    importSetup().then((s) => {
       setSetup(s);
       setSource(s.cards[0]?.path ?? OTHER);
       setPrimary(s.primary);
@@ -67,7 +66,7 @@ export function ImportDialog() {
     const n = ++asked.current;
     setSurveying(true);
     const timer = setTimeout(() => {
-      request('surveyImport', options()).then(
+      surveyImport(options()).then(
         (s) => {
           if (n !== asked.current) return;
           setSurvey(s);
@@ -87,7 +86,7 @@ export function ImportDialog() {
   }, [setup, source, primary, backup, jobName, folderPattern, rename, renamePattern, includeImported]);
 
   const choose = async (purpose: 'source' | 'primary' | 'backup') => {
-    const folder = await request('chooseImportFolder', purpose).catch(() => null);
+    const folder = await chooseImportFolder(purpose);
     if (!folder) return;
     if (purpose === 'source') {
       setSetup((s) => (s && !s.cards.some((c) => c.path === folder) ? { ...s, cards: [...s.cards, { path: folder, name: folder }] } : s));
@@ -103,8 +102,7 @@ export function ImportDialog() {
     setBusy(true);
     setStartError(null);
     try {
-      const progress = await request('startImport', { ...options(), ignoreSpace });
-      store.set({ importOpen: false, importProgress: progress, importDetails: false });
+      await startImport({ ...options(), ignoreSpace });
     } catch (err) {
       setStartError((err as Error).message);
     } finally {

@@ -1,7 +1,6 @@
 import { formatBytes, type ImportProgress } from '../../shared/cardImport.js';
-import { cancelImport, timeLeft } from '../importActions.js';
+import { cancelImport, hideImportDetails, showImportDetails, timeLeft } from '../actions/import.js';
 import { plural } from '../logic/format.js';
-import { store } from '../store.js';
 
 const lastPart = (path: string) => path.split(/[\\/]/).filter(Boolean).slice(-2).join('/');
 
@@ -9,7 +8,7 @@ const lastPart = (path: string) => path.split(/[\\/]/).filter(Boolean).slice(-2)
 export function ImportStatus({ p }: { p: ImportProgress }) {
   if (p.state !== 'copying') {
     return (
-      <button className="link" onClick={() => store.set({ importDetails: true })}>
+      <button className="link" onClick={showImportDetails}>
         {p.state === 'finished' ? `Imported ${p.shotsDone}/${p.shotsTotal}` : p.state === 'cancelled' ? 'Import cancelled' : 'Import stopped'}
         {p.failures.length > 0 ? ` · ${plural(p.failures.length, 'problem')}` : ''}
       </button>
@@ -22,14 +21,14 @@ export function ImportStatus({ p }: { p: ImportProgress }) {
         {p.etaMs !== null ? ` · ${timeLeft(p.etaMs)}` : ''}
         {p.failures.length > 0 ? <span className="warn"> · {plural(p.failures.length, 'problem')}</span> : null}
       </span>{' '}
-      <button className="link" onClick={() => store.set({ importDetails: true })}>Details</button>
+      <button className="link" onClick={showImportDetails}>Details</button>
     </span>
   );
 }
 
 /** The import's details while it runs, and its summary once it has ended. */
 export function ImportDetails({ p }: { p: ImportProgress }) {
-  const close = () => store.set({ importDetails: false });
+  const close = hideImportDetails;
   const running = p.state === 'copying';
   const title = running ? 'Importing' : p.state === 'finished' ? 'Import finished' : p.state === 'cancelled' ? 'Import cancelled' : 'Import stopped';
   const pct = p.bytesTotal ? Math.round((100 * p.bytesDone) / p.bytesTotal) : 100;

@@ -2,14 +2,16 @@ import type { PhotoAnalysis } from '../../shared/analysis.js';
 import type { Cull } from '../../shared/cull.js';
 import type { Description } from '../../shared/describe.js';
 import type { FolderPhoto } from '../../shared/folder.js';
-import { DescriptionPanel } from './ClaudeDialog.js';
 import type { MetadataRecord } from '../../shared/requests.js';
-import { cullOne, findSimilar } from '../actions.js';
+import { cullOne } from '../actions/culling.js';
+import { findSimilar } from '../actions/search.js';
 import { imageUrl } from '../bridge.js';
 import { bestNote, type BurstInfo } from '../logic/bursts.js';
 import { facesLeftToRight, facesLine } from '../logic/faces.js';
 import { exposureLine, exposureWarning, focusWarning, megabytes, takenAt } from '../logic/format.js';
 import { KeyCap, Stars } from './bits.js';
+import { DescriptionPanel } from './DescriptionPanel.js';
+import { KeyHintLines } from './KeyHints.js';
 
 export function Meter({ label, pct, title }: { label: string; pct: number; title: string }) {
   const tone = pct >= 90 ? 'good' : pct < 70 ? 'bad' : 'mid';
@@ -158,12 +160,7 @@ export function InfoPanel({ photo, cull, meta, position, total, analysis, burst,
         <p className="dim">Reading metadata…</p>
       )}
       <div className="hints dim small">
-        <p><KeyCap>1</KeyCap>–<KeyCap>5</KeyCap> rate · <KeyCap>0</KeyCap> clear</p>
-        <p><KeyCap>P</KeyCap> pick · <KeyCap>X</KeyCap> reject · <KeyCap>U</KeyCap> unflag</p>
-        <p><KeyCap>Enter</KeyCap> full screen · <KeyCap>C</KeyCap> compare burst</p>
-        <p><KeyCap>S</KeyCap> find similar photos</p>
-        <p><KeyCap>Ctrl</KeyCap>+<KeyCap>Z</KeyCap> undo</p>
-        <p><KeyCap>Shift</KeyCap>/<KeyCap>Ctrl</KeyCap>-click or <KeyCap>Ctrl</KeyCap>+<KeyCap>A</KeyCap> select many</p>
+        <KeyHintLines />
       </div>
     </aside>
   );

@@ -1,5 +1,5 @@
 import type { SearchResult } from '../../shared/search.js';
-import { SEARCH_HELP, findSimilar, openResult } from '../actions.js';
+import { SEARCH_HELP, findSimilar, openResult } from '../actions/search.js';
 import { imageUrl } from '../bridge.js';
 import { SEARCH_LIMIT_SHOWN } from '../logic/search.js';
 import type { WindowState } from '../store.js';

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { SkippedFile } from '../../shared/folder.js';
-import { store } from '../store.js';
+import { dismissSkipped } from '../actions/folder.js';
 
 /** A quiet line above the grid naming how many files of the folder could not be read, with the list on demand. */
 export function SkippedNotice({ skipped }: { skipped: SkippedFile[] }) {
@@ -12,7 +12,7 @@ export function SkippedNotice({ skipped }: { skipped: SkippedFile[] }) {
       <div className="notice-line">
         <span>{count}</span>
         <button className="btn btn-small" onClick={(e) => { setOpen(!open); e.currentTarget.blur(); }}>{open ? 'Hide' : 'Show'}</button>
-        <button className="btn btn-small" aria-label="Dismiss" onClick={() => store.set({ skipped: [] })}>×</button>
+        <button className="btn btn-small" aria-label="Dismiss" onClick={dismissSkipped}>×</button>
       </div>
       {open && (
         <ul className="notice-list">

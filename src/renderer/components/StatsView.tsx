@@ -1,10 +1,8 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { LibraryStats, StatRow } from '../../shared/stats.js';
-import { request } from '../bridge.js';
+import { loadStats, type StatsScope } from '../actions/stats.js';
 import { hourLabel, keeperRate, monthLabel, pct } from '../logic/stats.js';
 import type { WindowState } from '../store.js';
-
-type Scope = 'library' | 'shoot';
 
 /** A bar of a length from 0 to 1; a bar of 0 still shows as a sliver. */
 function Bar({ fraction, kind }: { fraction: number; kind: 'photos' | 'keeper' }) {
@@ -71,29 +69,28 @@ function Tile({ label, value, note }: { label: string; value: string; note?: str
 
 /** What the user shoots and keeps, for the whole library or the open folder's shoots. */
 export function StatsView({ s }: { s: WindowState }) {
-  const [scope, setScope] = useState<Scope>('library');
+  const [scope, setScope] = useState<StatsScope>('library');
   const [stats, setStats] = useState<LibraryStats | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
-  const asked = useRef(0);
 
   useEffect(() => {
-    const n = ++asked.current;
+    let stale = false; // the scope changed again, or the view closed
     setLoading(true);
-    request('getStats', scope).then(
+    loadStats(scope).then(
       (answer) => {
-        if (n !== asked.current) return; // the scope changed again, or the view closed
+        if (stale) return;
         setStats(answer);
         setLoading(false);
       },
       (err: Error) => {
-        if (n !== asked.current) return;
+        if (stale) return;
         setError(err.message);
         setLoading(false);
       },
     );
     return () => {
-      asked.current++;
+      stale = true;
     };
   }, [scope]);
 

@@ -2,39 +2,37 @@ import { useEffect, useRef, useState } from 'react';
 import type { FolderPhoto } from '../../shared/folder.js';
 import type { Cull } from '../../shared/cull.js';
 import type { MetadataRecord } from '../../shared/requests.js';
-import { imageRoute, imageUrl } from '../bridge.js';
+import { closeOverlay, fetchFocusImage, leaveFocus, panFocus, setFocus, type FocusImage, type FocusPoint } from '../actions/viewer.js';
+import { imageUrl } from '../bridge.js';
 import { focusPan } from '../keys.js';
 import { exposureLine } from '../logic/format.js';
 import { store } from '../store.js';
-import { FlagBadge, KeyCap, Stars } from './bits.js';
-
-interface FocusImage {
-  url: string;
-  full: { w: number; h: number };
-}
+import { FlagBadge, Stars } from './bits.js';
+import { KeyHints } from './KeyHints.js';
 
 /** The photo's pixels one to one around a point, cut by the core to the window's size. */
-export function useFocusImage(photo: FolderPhoto, focus: { x: number; y: number } | null, box: { w: number; h: number }) {
+export function useFocusImage(photo: FolderPhoto, focus: FocusPoint | null, box: { w: number; h: number }) {
   const [image, setImage] = useState<FocusImage | null>(null);
+  const path = photo.path;
+  const x = focus?.x;
+  const y = focus?.y;
+  const { w, h } = box;
   useEffect(() => {
-    if (!focus) return setImage(null);
+    if (x === undefined || y === undefined) return setImage(null);
     let gone = false;
-    fetch(imageRoute('focus', { p: photo.path, x: String(focus.x), y: String(focus.y), w: String(Math.round(box.w)), h: String(Math.round(box.h)) }))
-      .then(async (res) => {
-        if (!res.ok) throw new Error(`focus view ${res.status}`);
-        const [w, h] = (res.headers.get('x-brim-full') ?? '0x0').split('x').map(Number);
-        const url = URL.createObjectURL(await res.blob());
-        if (gone) return URL.revokeObjectURL(url);
+    fetchFocusImage(path, { x, y }, { w, h })
+      .then((next) => {
+        if (gone) return URL.revokeObjectURL(next.url);
         setImage((old) => {
           if (old) URL.revokeObjectURL(old.url);
-          return { url, full: { w, h } };
+          return next;
         });
       })
-      .catch(() => store.set({ focus: null }));
+      .catch(() => setFocus(null));
     return () => {
       gone = true;
     };
-  }, [photo.path, focus?.x, focus?.y, box.w, box.h]);
+  }, [path, x, y, w, h]);
   return image;
 }
 
@@ -48,23 +46,20 @@ export function Viewer({ photo, cull, meta, position, total }: { photo: FolderPh
 
   // Panning moves the point by window-sized steps, measured in the full picture.
   const panBy = (dx: number, dy: number) => {
-    const f = store.state.focus;
-    if (!f || !image) return;
-    const clamp = (v: number) => Math.min(1, Math.max(0, v));
-    store.set({ focus: { x: clamp(f.x + (dx * box.w) / image.full.w), y: clamp(f.y + (dy * box.h) / image.full.h) } });
+    if (image) panFocus(dx, dy, box, image.full);
   };
   focusPan.by = panBy;
   useEffect(
     () => () => {
       // Leaving the viewer leaves the 100 % view too.
       focusPan.by = undefined;
-      if (store.state.focus) store.set({ focus: null });
+      leaveFocus();
     },
     [],
   );
 
   return (
-    <div className="overlay viewer" ref={frame} onClick={() => store.set({ mode: 'grid', focus: null })}>
+    <div className="overlay viewer" ref={frame} onClick={closeOverlay}>
       {focus && image ? (
         <img
           className="viewer-image focus"
@@ -79,7 +74,7 @@ export function Viewer({ photo, cull, meta, position, total }: { photo: FolderPh
           }}
           onClick={(e) => {
             e.stopPropagation();
-            if (!drag.current) store.set({ focus: null });
+            if (!drag.current) setFocus(null);
           }}
         />
       ) : (
@@ -92,7 +87,7 @@ export function Viewer({ photo, cull, meta, position, total }: { photo: FolderPh
             // A click on the picture shows that point at 100 %.
             e.stopPropagation();
             const r = e.currentTarget.getBoundingClientRect();
-            store.set({ focus: { x: (e.clientX - r.left) / r.width, y: (e.clientY - r.top) / r.height } });
+            setFocus({ x: (e.clientX - r.left) / r.width, y: (e.clientY - r.top) / r.height });
           }}
         />
       )}
@@ -102,8 +97,7 @@ export function Viewer({ photo, cull, meta, position, total }: { photo: FolderPh
         <FlagBadge cull={cull} />
         {meta && line && <span className="dim">{line}</span>}
         <span className="dim">
-          {position} / {total} · <KeyCap>F</KeyCap> or a click: {focus ? 'whole photo' : '100 %'}
-          {focus && <> · <KeyCap>Shift</KeyCap>+arrows or drag to pan</>} · Esc to close
+          {position} / {total} · <KeyHints place="viewer" state={{ focus: focus !== null, eyeZoom: false, eyes: false }} />
         </span>
       </div>
     </div>
