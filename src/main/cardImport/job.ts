@@ -101,7 +101,7 @@ const code = (err: unknown) => String((err as NodeJS.ErrnoException | null)?.cod
 export class ImportJob {
   readonly progress: ImportProgress;
   readonly done: Promise<ImportProgress>;
-  private cancelled = false;
+  private readonly stopping = new AbortController();
   private lastSent = 0;
   private readonly dests: Destination[];
   private rescan: { running?: Promise<void>; wanted: boolean; last: number; shown: boolean } = { wanted: false, last: 0, shown: false };
@@ -169,7 +169,11 @@ export class ImportJob {
   }
 
   cancel(): void {
-    this.cancelled = true;
+    this.stopping.abort();
+  }
+
+  private get cancelled(): boolean {
+    return this.stopping.signal.aborted;
   }
 
   private fail(file: SourceFile, dest: Destination | null, text: string): void {
@@ -251,8 +255,8 @@ export class ImportJob {
         continue;
       }
       if (!st.isFile() || st.size !== f.src.size) return 'clash';
-      if (!digests.has(f.src)) digests.set(f.src, await fileDigest(f.src.path, () => this.cancelled));
-      if ((await fileDigest(final, () => this.cancelled)) !== digests.get(f.src)) return 'clash';
+      if (!digests.has(f.src)) digests.set(f.src, await fileDigest(f.src.path, this.stopping.signal));
+      if ((await fileDigest(final, this.stopping.signal)) !== digests.get(f.src)) return 'clash';
       there.add(f);
     }
     return there;
@@ -295,7 +299,7 @@ export class ImportJob {
               this.progress.bytesDone += n;
               this.tell();
             },
-            cancelled: () => this.cancelled,
+            signal: this.stopping.signal,
             beforeVerify: this.deps.hooks?.beforeVerify,
           },
         ));

@@ -18,8 +18,8 @@ export type PlaceOutcome =
 export interface CopyHooks {
   /** Hears the source's bytes as they are read. */
   onBytes?: (n: number) => void;
-  /** Whether to give up; checked between chunks. The temporaries are then removed and nothing is placed. */
-  cancelled?: () => boolean;
+  /** Gives up once aborted; looked at between chunks. The temporaries are then removed and nothing is placed. */
+  signal?: AbortSignal;
   /** Sees each written copy, synced, before it is read back: where a test plants a fault. */
   beforeVerify?: (tmp: string) => Promise<void>;
 }
@@ -31,13 +31,13 @@ export class CopyCancelled extends Error {
 }
 
 /** The SHA-256 of a whole file, read in large chunks. */
-export async function fileDigest(path: string, cancelled?: () => boolean): Promise<string> {
+export async function fileDigest(path: string, signal?: AbortSignal): Promise<string> {
   const handle = await open(path, 'r');
   try {
     const hash = createHash('sha256');
     const buf = Buffer.allocUnsafe(CHUNK);
     for (;;) {
-      if (cancelled?.()) throw new CopyCancelled();
+      if (signal?.aborted) throw new CopyCancelled();
       const { bytesRead } = await handle.read(buf, 0, CHUNK, null);
       if (bytesRead === 0) break;
       hash.update(buf.subarray(0, bytesRead));
@@ -96,7 +96,7 @@ export async function copyVerified(source: string, finals: readonly string[], ho
         if (bytesRead === 0) break;
         // Every destination failed: nothing is left to write.
         if (live().length === 0) break;
-        if (hooks.cancelled?.()) throw new CopyCancelled();
+        if (hooks.signal?.aborted) throw new CopyCancelled();
         const chunk = bufs[turn].subarray(0, bytesRead);
         turn ^= 1;
         reading = input.read(bufs[turn], 0, CHUNK, null);
@@ -129,7 +129,7 @@ export async function copyVerified(source: string, finals: readonly string[], ho
       }),
     );
     for (const slot of live()) {
-      if (hooks.cancelled?.()) throw new CopyCancelled();
+      if (hooks.signal?.aborted) throw new CopyCancelled();
       try {
         await hooks.beforeVerify?.(slot.tmp!);
         if ((await fileDigest(slot.tmp!)) !== digest) {
