@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
+import { Limiter } from '../toolkit/index.js';
 import { parseMany } from './batch.js';
 import type { TagMap } from './types.js';
 import { ExifToolTimeoutError, StayOpenExifTool, type ExifToolOutput } from './stayOpen.js';
@@ -15,13 +16,6 @@ export interface WriteCounts {
   created: number;
   updated: number;
   unchanged: number;
-}
-
-interface Job {
-  args: readonly string[];
-  timeoutMs: number;
-  resolve: (out: ExifToolOutput) => void;
-  reject: (err: unknown) => void;
 }
 
 /** The first line ExifTool printed on standard error that is an error, not a warning, as ExifTool's wrapper reads it. */
@@ -59,7 +53,8 @@ function countsOf(stdout: string): WriteCounts {
 export class SidecarWriter {
   private readonly idle: StayOpenExifTool[];
   private readonly all: StayOpenExifTool[];
-  private readonly queue: Job[] = [];
+  /** One turn per process: a command holds one from its start to its end. */
+  private readonly turns: Limiter;
 
   constructor(
     procs: number,
@@ -69,6 +64,7 @@ export class SidecarWriter {
   ) {
     this.all = Array.from({ length: procs }, () => new StayOpenExifTool(spawnExifTool));
     this.idle = [...this.all];
+    this.turns = new Limiter(procs);
   }
 
   /** Writes with these arguments (tags, options, then the sidecar's path); fails with ExifTool's error. */
@@ -91,28 +87,20 @@ export class SidecarWriter {
   }
 
   async end(): Promise<void> {
-    for (const job of this.queue.splice(0)) job.reject(new Error('ExifTool was stopped'));
+    this.turns.clear(new Error('ExifTool was stopped'));
     await Promise.all(this.all.map((p) => p.end()));
   }
 
   private run(args: readonly string[], timeoutMs: number): Promise<ExifToolOutput> {
-    return new Promise((resolve, reject) => {
-      this.queue.push({ args, timeoutMs, resolve, reject });
-      this.next();
-    });
-  }
-
-  private next(): void {
-    while (this.idle.length && this.queue.length) {
+    return this.turns.run(async () => {
       const proc = this.idle.pop()!;
-      const job = this.queue.shift()!;
-      proc
-        .run(job.args, job.timeoutMs)
-        .then(job.resolve, (err: unknown) => job.reject(err instanceof ExifToolTimeoutError ? new Error(`timeout: ${err.message}`, { cause: err }) : err))
-        .finally(() => {
-          this.idle.push(proc);
-          this.next();
-        });
-    }
+      try {
+        return await proc.run(args, timeoutMs);
+      } catch (err) {
+        throw err instanceof ExifToolTimeoutError ? new Error(`timeout: ${err.message}`, { cause: err }) : err;
+      } finally {
+        this.idle.push(proc);
+      }
+    });
   }
 }
