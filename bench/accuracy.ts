@@ -4,7 +4,7 @@ import { Store } from '../src/main/db/store.js';
 import { embeddingModel } from '../src/main/embeddings/index.js';
 import { scanLibrary } from '../src/main/library/index.js';
 import { MetadataTool } from '../src/main/metadata/index.js';
-import { setCacheDir } from '../src/main/previews/index.js';
+import { PreviewCache } from '../src/main/previews/index.js';
 import { SCORES_VERSION } from '../src/main/scores/index.js';
 import { dot } from '../src/main/search/similar.js';
 import { groupBursts } from '../src/renderer/logic/bursts.js';
@@ -38,12 +38,12 @@ export async function benchAccuracy(): Promise<void> {
   const ladders = await writeLadders(join(folder, 'ladders'));
   const tool = new MetadataTool();
   const store = new Store(join(dir, 'brim.db'), 'bench');
-  setCacheDir(join(dir, 'previews'));
+  const previews = new PreviewCache({ dir: join(dir, 'previews'), tool });
   const { photos } = await scanLibrary(store, folder, tool);
   const open = openedFolder(folder, photos);
-  const rig = await analysisRig(dir, store, tool, open);
+  const rig = await analysisRig(dir, store, tool, previews, open);
   const model = embeddingModel();
-  await analyseFolder({ store, tool, model: model.tag, detectFaces: rig.detectFaces }, photos.map((p) => ({ id: p.id, path: p.path })), () => {}, () => false);
+  await analyseFolder({ store, tool, previews, model: model.tag, detectFaces: rig.detectFaces }, photos.map((p) => ({ id: p.id, path: p.path })), () => {}, () => false);
 
   const byFile = new Map(photos.map((p) => [p.name, p]));
   const rows = manifest.items.map((item) => {

@@ -6,7 +6,7 @@ import { decide } from '../src/main/decide.js';
 import { embeddingModel } from '../src/main/embeddings/index.js';
 import { scanLibrary } from '../src/main/library/index.js';
 import { MetadataTool } from '../src/main/metadata/index.js';
-import { setCacheDir } from '../src/main/previews/index.js';
+import { PreviewCache } from '../src/main/previews/index.js';
 import { CANON_R8, makeJpeg, portrait, type Picture } from '../test/fixtures/index.js';
 import { benchAnalysisPool } from './analysisPool.js';
 import { analysisRig, benchDir, median, report, timeMsAsync, openedFolder } from './util.js';
@@ -33,10 +33,10 @@ export async function benchAnalysis(): Promise<void> {
   // Each photo its own identity: the same bytes and tags would make one photo of them all.
   const tool = new MetadataTool();
   const store = new Store(join(dir, 'brim.db'), 'bench');
-  setCacheDir(join(dir, 'previews'));
+  const previews = new PreviewCache({ dir: join(dir, 'previews'), tool });
   const { photos } = await scanLibraryDistinct(store, folder, tool);
   const open = openedFolder(folder, photos);
-  const rig = await analysisRig(dir, store, tool, open);
+  const rig = await analysisRig(dir, store, tool, previews, open);
 
   const oneDecide = (i: number) => timeMsAsync(() => decide({ store, tool, open }, { action: 'rate', view: 'grid', changes: [{ path: photos[i % photos.length].path, cull: { rating: i % 6, flag: null } }] }));
   const idle: number[] = [];
@@ -47,7 +47,7 @@ export async function benchAnalysis(): Promise<void> {
   let running = true;
   const busy: number[] = [];
   const start = performance.now();
-  const run = analyseFolder({ store, tool, model: model.tag, detectFaces: rig.detectFaces }, photos.map((p) => ({ id: p.id, path: p.path })), () => {}, () => false).finally(() => (running = false));
+  const run = analyseFolder({ store, tool, previews, model: model.tag, detectFaces: rig.detectFaces }, photos.map((p) => ({ id: p.id, path: p.path })), () => {}, () => false).finally(() => (running = false));
   for (let i = 0; running; i++) {
     busy.push((await oneDecide(i))[0]);
     await new Promise((r) => setTimeout(r, 50));

@@ -10,7 +10,7 @@ import { embeddingModel } from '../src/main/embeddings/index.js';
 import { DETECTOR_ENTRY } from '../src/main/faceDetector/index.js';
 import { DETECTOR_NICENESS } from '../src/main/faceDetector/process.js';
 import { MetadataTool } from '../src/main/metadata/index.js';
-import { getCachedImage, setCacheDir } from '../src/main/previews/index.js';
+import { PreviewCache } from '../src/main/previews/index.js';
 import { SCORES_VERSION } from '../src/main/scores/index.js';
 import type { HostMessage } from '../src/shared/analysis.js';
 import { CANON_R8, makeJpeg, portrait, type Picture } from '../test/fixtures/index.js';
@@ -122,10 +122,10 @@ export async function benchAnalysisPool(): Promise<void> {
   for (let i = 0; i < PHOTOS; i++) writeFileSync(join(folder, `IMG_${String(i).padStart(4, '0')}.JPG`), files[i % files.length]);
   const tool = new MetadataTool();
   const store = new Store(join(dir, 'brim.db'), 'bench');
-  setCacheDir(join(dir, 'previews'));
+  const previews = new PreviewCache({ dir: join(dir, 'previews'), tool });
   const { photos } = await scanLibraryDistinct(store, folder, tool);
   const open = openedFolder(folder, photos);
-  const rig = await analysisRig(dir, store, tool, open);
+  const rig = await analysisRig(dir, store, tool, previews, open);
 
   const oneDecide = (i: number) => timeMsAsync(() => decide({ store, tool, open }, { action: 'rate', view: 'grid', changes: [{ path: photos[i % photos.length].path, cull: { rating: i % 6, flag: null } }] }));
   const idle: number[] = [];
@@ -152,9 +152,9 @@ export async function benchAnalysisPool(): Promise<void> {
   const cpuBefore = process.cpuUsage();
   const childrenBefore = endedChildrenCpuS();
   const start = performance.now();
-  const thumbs = Promise.all(screen.map((p) => getCachedImage(p.path, 'thumb', 'high', tool)));
+  const thumbs = Promise.all(screen.map((p) => previews.getCachedImage(p.path, 'thumb', 'high')));
   const run = analyseFolder(
-    { store, tool, model: embeddingModel().tag, detectFaces: rig.detectFaces, warm: rig.warm, parallel: runParallelFor(rig.size), focus: () => focus },
+    { store, tool, previews, model: embeddingModel().tag, detectFaces: rig.detectFaces, warm: rig.warm, parallel: runParallelFor(rig.size), focus: () => focus },
     photos.map((p) => ({ id: p.id, path: p.path })),
     () => {
       if (screenDoneMs === undefined && screenIds.every((id) => store.getScores(id, SCORES_VERSION)?.face_count !== undefined)) screenDoneMs = performance.now() - start;

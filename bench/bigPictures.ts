@@ -7,7 +7,7 @@ import { Store } from '../src/main/db/store.js';
 import { scanLibrary } from '../src/main/library/index.js';
 import type { MetadataTool } from '../src/main/metadata/index.js';
 import { pool } from '../src/main/pool.js';
-import { FIRST_SCREEN, getCachedImage, setCacheDir, setOrientationSource, settleGenerations, warmThumbnails } from '../src/main/previews/cache.js';
+import { FIRST_SCREEN, PreviewCache } from '../src/main/previews/index.js';
 import { CANON_R8, jpegOf, makeCr3, type Picture, type Source } from '../test/fixtures/index.js';
 import { median } from './util.js';
 
@@ -112,21 +112,21 @@ async function firstScreen(dir: string, tool: MetadataTool, masters: string[]): 
   const folder = join(dir, 'screen');
   const paths = folderOf(masters, folder, 200, 'JPG');
   const store = await scanned(dir, 'screen', folder, tool);
-  setOrientationSource((p, size, mtimeMs) => store.orientationOf(p, size, mtimeMs));
+  const orientationOf = (p: string, size: number, mtimeMs: number) => store.orientationOf(p, size, mtimeMs);
   const screen = paths.slice(0, FIRST_SCREEN);
   const previewsFirst: number[] = [];
   const { ours, theirs } = await interleaved(
     ROUNDS,
     async (r) => {
       const cache = join(dir, `cache-screen-${r}`);
-      setCacheDir(cache);
+      const previews = new PreviewCache({ dir: cache, tool, orientationOf });
       const ms = await timed(async () => {
-        warmThumbnails(paths, tool);
-        await Promise.all(screen.map((p) => getCachedImage(p, 'thumb', 'high', tool)));
+        previews.warmThumbnails(paths);
+        await Promise.all(screen.map((p) => previews.getCachedImage(p, 'thumb', 'high')));
       });
       const screenDone = Date.now();
       // The previews that follow are no part of the screen, but must not run into the next round.
-      await settleGenerations();
+      await previews.settleGenerations();
       previewsFirst.push(previewsWrittenBefore(cache, screenDone));
       return ms;
     },
@@ -136,7 +136,6 @@ async function firstScreen(dir: string, tool: MetadataTool, masters: string[]): 
       return timed(() => pool(screen, CORES, (p, i) => thumbOf(p, join(out, `${i}.t.jpg`))));
     },
   );
-  setOrientationSource(undefined);
   store.close();
   return {
     [`first screen of ${FIRST_SCREEN} thumbnails, 24-MP JPEGs (ms), min / median / max`]: spread(ours, 0),
@@ -152,12 +151,12 @@ function previewsWrittenBefore(cache: string, ms: number): number {
 }
 
 /** Every photo's thumbnail asked for as the grid does, and its preview as the analysis does, until all are made. */
-async function allPictures(paths: string[], tool: MetadataTool): Promise<void> {
+async function allPictures(paths: string[], previews: PreviewCache): Promise<void> {
   await Promise.all([
-    ...paths.map((p) => getCachedImage(p, 'thumb', 'high', tool)),
-    ...paths.map((p) => getCachedImage(p, 'preview', 'low', tool)),
+    ...paths.map((p) => previews.getCachedImage(p, 'thumb', 'high')),
+    ...paths.map((p) => previews.getCachedImage(p, 'preview', 'low')),
   ]);
-  await settleGenerations();
+  await previews.settleGenerations();
 }
 
 /** Thumbnails and previews of 24-megapixel JPEGs per second, against sharp making both, one photo per core. */
@@ -166,12 +165,12 @@ async function jpegRate(dir: string, tool: MetadataTool, masters: string[]): Pro
   const folder = join(dir, 'rate-jpeg');
   const paths = folderOf(masters, folder, count, 'JPG');
   const store = await scanned(dir, 'rate-jpeg', folder, tool);
-  setOrientationSource((p, size, mtimeMs) => store.orientationOf(p, size, mtimeMs));
+  const orientationOf = (p: string, size: number, mtimeMs: number) => store.orientationOf(p, size, mtimeMs);
   const { ours, theirs } = await interleaved(
     ROUNDS,
     async (r) => {
-      setCacheDir(join(dir, `cache-rate-jpeg-${r}`));
-      return timed(() => allPictures(paths, tool));
+      const previews = new PreviewCache({ dir: join(dir, `cache-rate-jpeg-${r}`), tool, orientationOf });
+      return timed(() => allPictures(paths, previews));
     },
     async (r) => {
       const out = join(dir, `sharp-rate-jpeg-${r}`);
@@ -184,7 +183,6 @@ async function jpegRate(dir: string, tool: MetadataTool, masters: string[]): Pro
       );
     },
   );
-  setOrientationSource(undefined);
   store.close();
   const rate = (ms: number) => (count / ms) * 1000;
   return {
@@ -200,15 +198,15 @@ async function cr3Rate(dir: string, tool: MetadataTool, masters: string[]): Prom
   const folder = join(dir, 'rate-cr3');
   const paths = folderOf(masters, folder, count, 'CR3');
   const store = await scanned(dir, 'rate-cr3', folder, tool);
-  setOrientationSource((p, size, mtimeMs) => store.orientationOf(p, size, mtimeMs));
+  const orientationOf = (p: string, size: number, mtimeMs: number) => store.orientationOf(p, size, mtimeMs);
   const et = new ExifTool({ maxProcs: CORES, minDelayBetweenSpawnMillis: 0 });
   // Started before the first round, as the program's own processes are.
   await Promise.all(Array.from({ length: CORES }, (_, i) => et.read(paths[i], { readArgs: ['-fast'] })));
   const { ours, theirs } = await interleaved(
     ROUNDS,
     async (r) => {
-      setCacheDir(join(dir, `cache-rate-cr3-${r}`));
-      return timed(() => allPictures(paths, tool));
+      const previews = new PreviewCache({ dir: join(dir, `cache-rate-cr3-${r}`), tool, orientationOf });
+      return timed(() => allPictures(paths, previews));
     },
     async (r) => {
       const out = join(dir, `exiftool-rate-cr3-${r}`);
@@ -224,7 +222,6 @@ async function cr3Rate(dir: string, tool: MetadataTool, masters: string[]): Prom
     },
   );
   await et.end();
-  setOrientationSource(undefined);
   store.close();
   const rate = (ms: number) => (count / ms) * 1000;
   return {

@@ -5,7 +5,7 @@ import { Store } from '../src/main/db/store.js';
 import { serveImage } from '../src/main/imageService.js';
 import { scanLibrary } from '../src/main/library/index.js';
 import { MetadataTool } from '../src/main/metadata/index.js';
-import { setCacheDir } from '../src/main/previews/index.js';
+import { PreviewCache } from '../src/main/previews/index.js';
 import { CANON_R8, makeCr3, makeHeif, type Picture } from '../test/fixtures/index.js';
 import { benchDir, median, report, timeMsAsync, openedFolder } from './util.js';
 
@@ -20,10 +20,10 @@ export async function benchFocus(): Promise<void> {
   writeFileSync(join(folder, 'B.CR3'), await makeCr3(PIC, { ...CANON_R8, dateTimeOriginal: '2025:07:08 18:51:00' }, { preview: { kind: 'jpeg', width: 1620, height: 1080 }, full: { kind: 'hevc', tile: 512 } }));
   const tool = new MetadataTool(4);
   const store = new Store(join(dir, 'brim.db'), 'bench');
-  setCacheDir(join(dir, 'previews'));
+  const previews = new PreviewCache({ dir: join(dir, 'previews'), tool });
   const { photos } = await scanLibrary(store, folder, tool);
   const open = openedFolder(folder, photos);
-  const ask = (path: string, x: number) => serveImage({ store, tool, open }, 'focus', '/', new URLSearchParams({ p: path, x: String(x), y: '0.5', w: '1600', h: '1000' }));
+  const ask = (path: string, x: number) => serveImage({ store, tool, previews, open }, 'focus', '/', new URLSearchParams({ p: path, x: String(x), y: '0.5', w: '1600', h: '1000' }));
   const figures: Record<string, number> = {};
   for (const p of photos) {
     const [first] = await timeMsAsync(() => ask(p.path, 0.5));

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { openFullRes } from '../src/main/fullres/index.js';
 import { MetadataTool } from '../src/main/metadata/index.js';
-import { SLOTS, getCachedImage, setCacheDir, setInProcessJpeg, setOrientationSource, setSlotLimit, settleGenerations } from '../src/main/previews/index.js';
+import { PreviewCache, SLOTS, Slots, type PreviewCacheOptions } from '../src/main/previews/index.js';
 import { Store } from '../src/main/db/store.js';
 import { scanLibrary } from '../src/main/library/index.js';
 import sharp from 'sharp';
@@ -40,13 +40,13 @@ async function folderOf(dir: string, name: string): Promise<string[]> {
  * Asks for every thumbnail at once, as a newly opened grid does, until the
  * previews that follow them are written too; the first answer is what the user sees first.
  */
-async function allThumbs(tool: MetadataTool, paths: string[]): Promise<{ total: number; first: number }> {
+async function allThumbs(previews: PreviewCache, paths: string[]): Promise<{ total: number; first: number }> {
   const start = performance.now();
   let first = 0;
   await Promise.all(
-    paths.map((p) => getCachedImage(p, 'thumb', 'high', tool).then(() => (first ||= performance.now() - start))),
+    paths.map((p) => previews.getCachedImage(p, 'thumb', 'high').then(() => (first ||= performance.now() - start))),
   );
-  await settleGenerations();
+  await previews.settleGenerations();
   return { total: performance.now() - start, first };
 }
 
@@ -78,17 +78,11 @@ async function jpegThroughput(dir: string, tool: MetadataTool): Promise<Record<s
     // As in the program: the scan has read each file's orientation.
     const store = new Store(join(dir, `jpeg-${round}.db`), '0.4.0');
     await scanLibrary(store, folder, tool);
-    setOrientationSource((p, size, mtimeMs) => store.orientationOf(p, size, mtimeMs));
+    const cache = (options: Omit<PreviewCacheOptions, 'tool' | 'orientationOf'>) =>
+      new PreviewCache({ tool, orientationOf: (p, size, mtimeMs) => store.orientationOf(p, size, mtimeMs), ...options });
     theirs.push(await sharpByHand(paths, join(dir, `sharp-${round}`)));
-    setCacheDir(join(dir, `cache-jpeg-${round}`));
-    ours.push((await allThumbs(tool, paths)).total);
-    if (round === 0) {
-      setInProcessJpeg(false);
-      setCacheDir(join(dir, `cache-jpeg-tool`));
-      byTool.push((await allThumbs(tool, paths)).total);
-      setInProcessJpeg(true);
-    }
-    setOrientationSource(undefined);
+    ours.push((await allThumbs(cache({ dir: join(dir, `cache-jpeg-${round}`) }), paths)).total);
+    if (round === 0) byTool.push((await allThumbs(cache({ dir: join(dir, `cache-jpeg-tool`), inProcessJpeg: false }), paths)).total);
     store.close();
   }
   const perSecond = (ms: number) => (count / ms) * 1000;
@@ -108,21 +102,19 @@ export async function benchImages(): Promise<void> {
   const figures: Record<string, number | string> = await jpegThroughput(dir, tool);
   const firsts: number[] = [];
   for (const [label, slots] of [[`${SLOTS} slots`, SLOTS], ['1 slot', 1]] as const) {
-    setSlotLimit(slots);
     for (let round = 0; round < (slots === 1 ? 1 : 3); round++) {
       const paths = await folderOf(dir, `${slots}-${round}`);
-      setCacheDir(join(dir, `cache-${slots}-${round}`));
-      const { total, first } = await allThumbs(tool, paths);
+      const previews = new PreviewCache({ dir: join(dir, `cache-${slots}-${round}`), tool, slots: new Slots(slots) });
+      const { total, first } = await allThumbs(previews, paths);
       if (slots !== 1) firsts.push(first);
       if (round === 0) figures[`${label}: photos made per second (preview + thumbnail each)`] = (paths.length / total) * 1000;
       if (round === 0 && slots !== 1) {
         const cached = [];
-        for (const p of paths.slice(0, 100)) cached.push((await timeMsAsync(() => getCachedImage(p, 'thumb', 'high', tool)))[0]);
+        for (const p of paths.slice(0, 100)) cached.push((await timeMsAsync(() => previews.getCachedImage(p, 'thumb', 'high')))[0]);
         figures['cached thumbnail answered, median (ms)'] = median(cached);
       }
     }
   }
-  setSlotLimit(SLOTS);
   figures[`first thumbnail of a ${PER_KIND * KINDS.length}-photo folder ready, median of 3 (ms)`] = median(firsts);
 
   // An eye-sized crop of a 24-megapixel HIF grid against decoding all of it.

@@ -6,6 +6,7 @@ import { stopEmbeddings } from '../src/main/embeddings/index.js';
 import { FaceDetectorHost } from '../src/main/faceDetector/index.js';
 import { serveImage } from '../src/main/imageService.js';
 import type { MetadataTool } from '../src/main/metadata/index.js';
+import type { PreviewCache } from '../src/main/previews/index.js';
 import { OpenFolderState } from '../src/main/openFolder.js';
 import { LocalShell } from '../src/main/platform/server.js';
 import type { FolderPhoto } from '../src/shared/folder.js';
@@ -53,8 +54,8 @@ export function openedFolder(folder: string, photos: FolderPhoto[]): OpenFolderS
  * image routes on loopback for the face detector to fetch previews from, and
  * the detector itself. `stop` ends both and the embedding worker.
  */
-export async function analysisRig(dir: string, store: Store, tool: MetadataTool, open: OpenFolderState) {
-  const shell = new LocalShell({ pageDir: dir, handleRequest: async () => null, handleImage: (h, p, q) => serveImage({ store, tool, open }, h, p, q), onWindowGone: () => {} });
+export async function analysisRig(dir: string, store: Store, tool: MetadataTool, previews: PreviewCache, open: OpenFolderState) {
+  const shell = new LocalShell({ pageDir: dir, handleRequest: async () => null, handleImage: (h, p, q) => serveImage({ store, tool, previews, open }, h, p, q), onWindowGone: () => {} });
   await shell.listen();
   const host = new FaceDetectorHost({ imageOrigin: shell.origin, token: shell.token });
   return {

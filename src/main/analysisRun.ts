@@ -22,7 +22,7 @@ export function startAnalysis(core: Core): null {
     return f.folder === folder ? f : undefined;
   };
   void analyseFolder(
-    { store, tool: core.tool, model: embeddingModel().tag, focus },
+    { store, tool: core.tool, previews: core.previews, model: embeddingModel().tag, focus },
     photos,
     (event) => {
       if (platform.windowExists()) platform.send('analysis', { folder, ...event });

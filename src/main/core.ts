@@ -3,6 +3,7 @@ import type { Store } from './db/index.js';
 import type { MetadataTool } from './metadata/index.js';
 import type { OpenFolderState } from './openFolder.js';
 import type { Platform } from './platform/index.js';
+import type { PreviewCache } from './previews/index.js';
 import type { Settings } from './settings.js';
 import type { WindowSettingsStore } from './windowSettings.js';
 
@@ -10,6 +11,7 @@ import type { WindowSettingsStore } from './windowSettings.js';
 export interface Core {
   store: Store;
   tool: MetadataTool;
+  previews: PreviewCache;
   settings: Settings;
   windowSettings: WindowSettingsStore;
   open: OpenFolderState;

@@ -44,7 +44,7 @@ export async function startDescribing(core: Core, scope: unknown = null): Promis
     if (platform.windowExists()) platform.send('describe', { folder, ...event });
   };
   const cancelled = () => open.describeRun !== run || open.openFolder !== folder || !platform.windowExists();
-  void describePhotos(store, photos, claudeDescriber(client), send, cancelled, core.tool).catch((err) => {
+  void describePhotos(store, photos, claudeDescriber(client), send, cancelled, core.previews).catch((err) => {
     logError('Describing failed', err);
     send({ updates: {}, done: 0, total: 0, costUsd: 0, failed: 0, finished: true, error: `${(err as Error)?.name ?? 'Error'}: ${(err as Error)?.message ?? String(err)}` });
   });

@@ -9,7 +9,7 @@ import type { ImageResponse } from './platform/index.js';
 import type { NormBox } from '../shared/analysis.js';
 import { eyeZoom, orientationOf, toPixels, toStored } from './eyes/index.js';
 import { fromJpeg, openFullRes } from './fullres/index.js';
-import { getImage, orientationFilter, type CachedPicture } from './previews/index.js';
+import { orientationFilter, type CachedPicture, type PreviewCache } from './previews/index.js';
 import { SCORES_VERSION } from './scores/index.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -56,7 +56,7 @@ function numberArg(query: URLSearchParams, key: string, min: number, max: number
  */
 async function focusView(ctx: ImageServiceContext, path: string, query: URLSearchParams): Promise<ImageResponse> {
   const full = await openFullRes(path, ctx.tool);
-  const image = full ?? fromJpeg(await pictureBytes(await getImage(path, 'preview', 'high', ctx.tool)));
+  const image = full ?? fromJpeg(await pictureBytes(await ctx.previews.getImage(path, 'preview', 'high')));
   if (!image) return NOT_FOUND;
   // The preview is upright already; the full-resolution picture is as the file stores it.
   const orientation = full ? await orientationOf(path, ctx.tool) : 1;
@@ -88,6 +88,7 @@ const pictureBytes = (picture: CachedPicture) => ('file' in picture ? readFile(p
 export interface ImageServiceContext {
   store: Store;
   tool: MetadataTool;
+  previews: PreviewCache;
   open: OpenFolderState;
 }
 
@@ -112,7 +113,7 @@ export async function serveImage(ctx: ImageServiceContext, host: string, path: s
       const zoom = photo && (await eyeZoom(ctx.store, photo.id, p, SCORES_VERSION, ctx.tool, face));
       return zoom ? { status: 200, body: zoom, headers: { 'content-type': 'image/jpeg' } } : NO_FACE;
     }
-    const picture = await getImage(p, host as 'thumb' | 'preview', 'high', ctx.tool);
+    const picture = await ctx.previews.getImage(p, host as 'thumb' | 'preview', 'high');
     // A picture the cache had no room to keep is sent as it was made.
     return 'file' in picture ? { status: 200, file: picture.file } : { status: 200, body: picture.bytes, headers: { 'content-type': 'image/jpeg' } };
   } catch (err) {

@@ -100,7 +100,7 @@ export async function startImport(core: Core, value: unknown, hooks?: ImportDeps
       async showFolder(folder, first) {
         // Once the user has gone to another folder, the job's folder is no longer theirs to refresh.
         if (!first && core.open.openFolder !== folder) return;
-        const answer = await scanFolder(core.store, core.tool, core.settings, core.open, folder);
+        const answer = await scanFolder(core, core.open, folder);
         send({ folder: answer, first });
       },
       hooks,

@@ -8,11 +8,11 @@ import { configureFaceDetector, stopFaceDetector } from './faceDetector/index.js
 import { Store } from './db/index.js';
 import { logError } from './errorLog.js';
 import { serveImage } from './imageService.js';
-import { endMetadataTool, metadataTool, setExtractFolder } from './metadata/index.js';
+import { ExtractFolder, METADATA_PROCS, MetadataTool, SIDECAR_READ_TIMEOUT_MS } from './metadata/index.js';
 import { OpenFolderState } from './openFolder.js';
 import { showErrorBox, startShell } from './platform/index.js';
 import { startFolderWalker } from './library/index.js';
-import { setCacheDir, setOrientationSource } from './previews/index.js';
+import { PreviewCache } from './previews/index.js';
 import type { Core } from './core.js';
 import { handleRequest } from './requests.js';
 import { Settings } from './settings.js';
@@ -45,6 +45,7 @@ async function main(): Promise<void> {
   const userData = userDataFolder();
   let quitting: Promise<void> | undefined;
   let core: Core | undefined;
+  let tool: MetadataTool | undefined;
   let closeShell: (() => Promise<void>) | undefined;
 
   const quit = (): Promise<void> =>
@@ -53,7 +54,7 @@ async function main(): Promise<void> {
       await closeShell?.().catch(() => {});
       // Sidecar writes still queued are let finish, so Lightroom sees the last decisions.
       if (!(await settleSidecarWrites(SIDECAR_SETTLE_MS))) logError('Quitting before every sidecar was written');
-      await endMetadataTool().catch((err) => logError('Stopping the metadata tool failed', err));
+      await tool?.end().catch((err) => logError('Stopping the metadata tool failed', err));
       stopFaceDetector();
       await stopEmbeddings().catch(() => {});
       if (core) {
@@ -70,23 +71,21 @@ async function main(): Promise<void> {
   const settings = new Settings(join(userData, 'settings.json')).load();
   const backups = new Backups(store, settings, userData);
   backups.run();
-  setCacheDir(join(userData, 'previews'));
-  setExtractFolder(join(userData, 'extracts'));
+  tool = new MetadataTool(METADATA_PROCS, SIDECAR_READ_TIMEOUT_MS, new ExtractFolder(join(userData, 'extracts')));
   startFolderWalker();
-  setOrientationSource((path, size, mtimeMs) => store.orientationOf(path, size, mtimeMs));
+  const previews = new PreviewCache({ dir: join(userData, 'previews'), tool, orientationOf: (path, size, mtimeMs) => store.orientationOf(path, size, mtimeMs) });
 
   const open = new OpenFolderState();
-  const tool = metadataTool();
   const shell = await startShell(APP_VERSION, {
     pageDir: PAGE_DIR,
     handleRequest: (name, args) => handleRequest(core!, name, args),
-    handleImage: (host, path, query) => serveImage({ store, tool, open }, host, path, query),
+    handleImage: (host, path, query) => serveImage({ store, tool, previews, open }, host, path, query),
     onWindowGone: () => void quit(),
   });
   closeShell = shell.close;
   // The face detector fetches previews from the image routes, with this run's token.
   configureFaceDetector({ imageOrigin: shell.shell.origin, token: shell.shell.token });
-  core = { store, tool, settings, windowSettings: new WindowSettingsStore(settings), open, backups, platform: shell.platform };
+  core = { store, tool, previews, settings, windowSettings: new WindowSettingsStore(settings), open, backups, platform: shell.platform };
   setKeyFile(join(userData, 'anthropic-key.bin'), shell.platform.secrets);
   await shell.openMainWindow(userData);
 }

@@ -4,8 +4,8 @@ import type { FolderPhoto, ScanProgress, SidecarChange, SkippedFile } from '../s
 import type { FolderAnswer, ShootInfo } from '../shared/requests.js';
 import type { Store } from './db/index.js';
 import { scanLibrary } from './library/index.js';
-import { warmThumbnails } from './previews/index.js';
 import type { MetadataTool } from './metadata/index.js';
+import type { PreviewCache } from './previews/index.js';
 import type { Settings } from './settings.js';
 
 /** The folder open in the window, with its photos by path, in the scan's order. */
@@ -73,6 +73,14 @@ export function folderAnswer(store: Store, state: OpenFolderState): FolderAnswer
   return { folder: state.openFolder!, photos: [...state.openPhotos.values()], shoots: shootInfo(store, state.openShoots), skipped: state.skipped, sidecarChanges: state.sidecarChanges };
 }
 
+/** What a scan works with; with `previews`, the first screen's thumbnails are made ahead of the window's requests. */
+export interface FolderServices {
+  store: Store;
+  tool: MetadataTool;
+  settings: Settings;
+  previews?: PreviewCache;
+}
+
 /** How often the window hears how far a scan is. */
 const PROGRESS_MS = 100;
 
@@ -81,9 +89,7 @@ const PROGRESS_MS = 100;
  * the scan fails. `onProgress` hears how far the scan is, at most every PROGRESS_MS.
  */
 export async function scanFolder(
-  store: Store,
-  tool: MetadataTool,
-  settings: Settings,
+  { store, tool, settings, previews }: FolderServices,
   state: OpenFolderState,
   given: string,
   onProgress?: (progress: ScanProgress) => void,
@@ -107,7 +113,7 @@ export async function scanFolder(
   state.skipped = scan.skipped;
   state.sidecarChanges = scan.sidecarChanges;
   state.analysisRun++;
-  warmThumbnails(scan.photos.map((p) => p.path), tool);
+  previews?.warmThumbnails(scan.photos.map((p) => p.path));
   await settings.save({ lastFolder: folder });
   return folderAnswer(store, state);
 }

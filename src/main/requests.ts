@@ -27,7 +27,7 @@ function pathArg(value: unknown): string {
 
 /** Opens a folder, telling the window how far the scan is. */
 function openAndTell(core: Core, folder: string) {
-  return scanFolder(core.store, core.tool, core.settings, core.open, folder, (progress) => {
+  return scanFolder(core, core.open, folder, (progress) => {
     if (core.platform.windowExists()) core.platform.send('scan', progress);
   });
 }

@@ -9,7 +9,7 @@ import { eyeZoom, scoreFaces } from '../../src/main/eyes/index.js';
 import { serveImage } from '../../src/main/imageService.js';
 import { scanLibrary } from '../../src/main/library/index.js';
 import { OpenFolderState } from '../../src/main/openFolder.js';
-import { setCacheDir } from '../../src/main/previews/index.js';
+import { PreviewCache } from '../../src/main/previews/index.js';
 import { SCORES_VERSION } from '../../src/main/scores/index.js';
 import { search } from '../../src/main/search/query.js';
 import { closedFaces, groupBursts } from '../../src/renderer/logic/bursts.js';
@@ -62,6 +62,7 @@ describe('a group shot in which one person blinked', () => {
   let store: Store;
   let photos: FolderPhoto[];
   let folder: string;
+  let previews: PreviewCache;
   const rowOf = (i: number) => store.getScores(photos[i].id, SCORES_VERSION)!;
 
   const dir = mkdtempSync(join(tmpdir(), 'brim-group-'));
@@ -71,7 +72,7 @@ describe('a group shot in which one person blinked', () => {
   });
 
   beforeAll(async () => {
-    setCacheDir(join(dir, 'previews'));
+    previews = new PreviewCache({ dir: join(dir, 'previews'), tool });
     folder = join(dir, 'wedding');
     const shot = (i: number, copies: PortraitCopy[]) => ({
       kind: 'jpeg' as const,
@@ -91,6 +92,7 @@ describe('a group shot in which one person blinked', () => {
       {
         store,
         tool,
+        previews,
         model: 'test-model',
         detectFaces: async (url) => detected[decodeURIComponent(url).split('/').at(-1)!],
         embed: async () => ({ tag: 'test-model', vector: Float32Array.of(0.6, 0.8) }),
@@ -157,7 +159,7 @@ describe('a group shot in which one person blinked', () => {
     open.openFolder = folder;
     open.openFolderReal = realpathSync(folder);
     for (const p of photos) open.openPhotos.set(p.path, p);
-    const ctx = { store, tool, open };
+    const ctx = { store, tool, previews, open };
     const eyes = (face?: string) => serveImage(ctx, 'eyes', '/', new URLSearchParams({ p: photos[0].path, ...(face === undefined ? {} : { face }) }));
     const pixels = async (face: string) => {
       const res = await eyes(face);

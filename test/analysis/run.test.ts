@@ -5,22 +5,25 @@ import { analyseFolder, toAnalysis, type AnalysisDeps, type AnalysisPhoto } from
 import { DESCRIPTOR_MODEL, EMBEDDING_MODEL, MODELS_FOLDER, embeddingModel, setModelsFolder, stopEmbeddings } from '../../src/main/embeddings/index.js';
 import { scanLibrary } from '../../src/main/library/index.js';
 import { ffmpegStats } from '../../src/main/ffmpeg/index.js';
-import { setCacheDir } from '../../src/main/previews/index.js';
+import type { PreviewCache } from '../../src/main/previews/index.js';
 import { SCORES_VERSION } from '../../src/main/scores/index.js';
 import type { DetectedFace } from '../../src/shared/analysis.js';
 import { STAND_IN_DIM, installStandInClip } from '../fixtures/embeddingModel.js';
 import { captureTags, writeFolder, type FixturePhoto } from '../fixtures/index.js';
 import { openStore } from '../helpers/catalogue.js';
+import { usePreviewCaches } from '../helpers/previews.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 import { useMetadataTool } from '../helpers/tool.js';
 
 const tmp = useTmpDirs();
 const tool = useMetadataTool();
+const cacheIn = usePreviewCaches(tool);
 afterAll(() => stopEmbeddings());
 let dir: string;
+let previews: PreviewCache;
 beforeEach(() => {
   dir = tmp();
-  setCacheDir(join(dir, 'previews'));
+  previews = cacheIn(join(dir, 'previews'));
 });
 
 let n = 0;
@@ -36,7 +39,7 @@ async function folderOf(count: number) {
 }
 
 function deps(store: AnalysisDeps['store'], detect: AnalysisDeps['detectFaces'], embed?: AnalysisDeps['embed']): AnalysisDeps {
-  return { store, tool, model: 'test-model', detectFaces: detect, embed: embed ?? (async () => ({ tag: 'test-model', vector: Float32Array.of(0.6, 0.8) })) };
+  return { store, tool, previews, model: 'test-model', detectFaces: detect, embed: embed ?? (async () => ({ tag: 'test-model', vector: Float32Array.of(0.6, 0.8) })) };
 }
 
 describe('the analysis run', () => {

@@ -5,16 +5,18 @@ import { MAX_FOCUS_PATHS, analyseFolder, analysisFocus, type AnalysisFocus, type
 import { FocusQueue } from '../../src/main/analysis/order.js';
 import { FaceDetectorHost } from '../../src/main/faceDetector/index.js';
 import { scanLibrary } from '../../src/main/library/index.js';
-import { setCacheDir } from '../../src/main/previews/index.js';
+import type { PreviewCache } from '../../src/main/previews/index.js';
 import type { Core } from '../../src/main/core.js';
 import { handleRequest } from '../../src/main/requests.js';
 import { captureTags, writeFolder, type FixturePhoto } from '../fixtures/index.js';
 import { openStore } from '../helpers/catalogue.js';
+import { usePreviewCaches } from '../helpers/previews.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 import { useMetadataTool } from '../helpers/tool.js';
 
 const tmp = useTmpDirs();
 const tool = useMetadataTool();
+const cacheIn = usePreviewCaches(tool);
 const STAND_IN = join(import.meta.dirname, '..', 'fixtures', 'detectors', 'stand-in.ts');
 const focusOf = (paths: string[]): AnalysisFocus => ({ folder: '/shoot', paths });
 
@@ -64,9 +66,10 @@ describe("the window's focus request", () => {
 describe('a run on a pool of detector processes', () => {
   let dir: string;
   let host: FaceDetectorHost | undefined;
+  let previews: PreviewCache;
   beforeEach(() => {
     dir = tmp();
-    setCacheDir(join(dir, 'previews'));
+    previews = cacheIn(join(dir, 'previews'));
   });
   afterEach(() => {
     host?.stop();
@@ -93,7 +96,7 @@ describe('a run on a pool of detector processes', () => {
       return host!.detectFaces(url);
     };
     const events: { done: number }[] = [];
-    await analyseFolder({ store, tool, model: 'test-model', detectFaces, parallel: 1, focus: () => focus }, photos, (e) => events.push(e), () => false);
+    await analyseFolder({ store, tool, previews, model: 'test-model', detectFaces, parallel: 1, focus: () => focus }, photos, (e) => events.push(e), () => false);
 
     const jobs = readFileSync(log, 'utf8').trim().split('\n').filter((l) => l.startsWith('job ')).map((l) => l.split(' '));
     const sent = jobs.sort((a, b) => Number(a[1]) - Number(b[1])).map((j) => decodeURIComponent(j[2]).replace(`${folder}/IMG_`, '').replace('.JPG', ''));

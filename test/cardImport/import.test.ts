@@ -48,7 +48,7 @@ function rig(dir: string, extra: Partial<ImportDeps> = {}) {
     tool,
     freeSpace,
     async showFolder(folder, first) {
-      const answer = await scanFolder(store, tool, settings, open, folder);
+      const answer = await scanFolder({ store, tool, settings }, open, folder);
       shown.push({ folder, first, photos: answer.photos.length });
     },
     ...extra,

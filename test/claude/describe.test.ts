@@ -6,10 +6,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DescriptionSchema, RefusedError, SYSTEM, anthropicClient, claudeDescriber, costUsd, keySource, removeKey, saveKey, savedKey, setKeyFile } from '../../src/main/claude/index.js';
 import { KEY_REJECTED, describePhotos, knownDescriptions } from '../../src/main/describe/index.js';
 import type { Secrets } from '../../src/main/platform/index.js';
-import { setCacheDir } from '../../src/main/previews/index.js';
+import type { PreviewCache } from '../../src/main/previews/index.js';
 import { captureTags, jpegOf, writeFolder } from '../fixtures/index.js';
 import { GOOD_KEY, NO_HAIKU_KEY, REFUSED_KEY, startFakeAnthropic, type FakeAnthropic } from '../helpers/fakeAnthropic.js';
 import { openStore, seedPhotos } from '../helpers/catalogue.js';
+import { usePreviewCaches } from '../helpers/previews.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 import { useMetadataTool } from '../helpers/tool.js';
 import { startApp, type BridgeClient, type RunningApp } from '../helpers/app.js';
@@ -162,9 +163,11 @@ describe('the API key store', () => {
 });
 
 describe('the describe run', () => {
+  const cacheIn = usePreviewCaches(tool);
+  let previews: PreviewCache;
   async function folderOf(n: number) {
     const dir = tmp();
-    setCacheDir(join(dir, 'previews'));
+    previews = cacheIn(join(dir, 'previews'));
     const folder = join(dir, 'shoot');
     const files = Object.fromEntries(Array.from({ length: n }, (_, i) => [`IMG_${i}.JPG`, { kind: 'jpeg' as const, pic: { source: 'coffee' as const, width: 120, height: 80 }, meta: { serial: '1', ...captureTags(Date.UTC(2025, 0, 1) + i * 1000) } }]));
     const paths = await writeFolder(folder, files);
@@ -175,7 +178,7 @@ describe('the describe run', () => {
   }
   const run = async (store: ReturnType<typeof openStore>, photos: { id: string; path: string }[]) => {
     const events: Record<string, any>[] = [];
-    await describePhotos(store, photos, claudeDescriber(new Anthropic({ apiKey: GOOD_KEY, maxRetries: 0 })), (e) => events.push(e), () => false, tool);
+    await describePhotos(store, photos, claudeDescriber(new Anthropic({ apiKey: GOOD_KEY, maxRetries: 0 })), (e) => events.push(e), () => false, previews);
     return events;
   };
 
@@ -212,7 +215,7 @@ describe('the describe run', () => {
     setKeyFile(join(tmp(), 'anthropic-key.bin'), memorySecrets());
     try {
       const events: Record<string, any>[] = [];
-      await describePhotos(store, photos, claudeDescriber((await anthropicClient())!), (e) => events.push(e), () => false, tool);
+      await describePhotos(store, photos, claudeDescriber((await anthropicClient())!), (e) => events.push(e), () => false, previews);
       expect(events.at(-1)).toMatchObject({ finished: true, error: expect.stringMatching(/^Stopped after 3 failures in a row\. Last error: 529 /) });
       // Each photo taken up is one request: the run's own stop rule is what retries a failing service.
       expect(fake.calls).toHaveLength(events.at(-1)!.done);

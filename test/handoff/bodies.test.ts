@@ -29,7 +29,7 @@ it("copies each body's photo of one name with its own files only, the sidecar wi
   });
   const store = openStore(dir);
   const open = new OpenFolderState();
-  const answer = await scanFolder(store, tool, new Settings(join(dir, 'settings.json')), open, folder);
+  const answer = await scanFolder({ store, tool, settings: new Settings(join(dir, 'settings.json')) }, open, folder);
   const [fiveD, ownR5] = answer.photos;
   expect([fiveD.name, fiveD.sidecarHeldBy, ownR5.name, ownR5.sidecarHeldBy]).toEqual(['IMG_0001.CR2', 'IMG_0001.CR3', 'IMG_0001.CR3', undefined]);
 

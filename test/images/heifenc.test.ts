@@ -3,18 +3,21 @@ import { writeFileSync } from "node:fs";
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { openFullRes } from '../../src/main/fullres/index.js';
-import { getCachedImage, setCacheDir } from '../../src/main/previews/index.js';
+import type { PreviewCache } from '../../src/main/previews/index.js';
 import { ffmpegPath, runFfmpeg } from '../../src/main/ffmpeg/index.js';
 import { CANON_R8, makeHeif, sourcePath, type Picture } from '../fixtures/index.js';
+import { usePreviewCaches } from '../helpers/previews.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 import { useMetadataTool } from '../helpers/tool.js';
 
 const tmp = useTmpDirs();
 const tool = useMetadataTool();
+const cacheIn = usePreviewCaches(tool);
 let dir: string;
+let cache: PreviewCache;
 beforeEach(() => {
   dir = tmp();
-  setCacheDir(join(dir, 'previews'));
+  cache = cacheIn(join(dir, 'previews'));
 });
 
 const has = (cmd: string) => spawnSync('which', [cmd]).status === 0;
@@ -51,9 +54,9 @@ function heifConvert(file: string): string {
 describe.skipIf(!has('heif-enc'))('HEIC files written by libheif', () => {
   it('makes the preview of an odd-sized picture that libheif wraps in a 1 × 1 grid', async () => {
     const file = await heifEnc({ source: 'coffee', width: 601, height: 401 }, 'odd');
-    const preview = await getCachedImage(file, 'preview', 'high', tool);
+    const preview = await cache.getCachedImage(file, 'preview', 'high');
     expect(sizeOf(preview)).toEqual([601, 401]);
-    expect(sizeOf(await getCachedImage(file, 'thumb', 'high', tool))).toEqual([480, 320]);
+    expect(sizeOf(await cache.getCachedImage(file, 'thumb', 'high'))).toEqual([480, 320]);
     expect(psnr(preview, heifConvert(file))).toBeGreaterThan(35);
     const full = (await openFullRes(file, tool))!;
     expect([full.width, full.height]).toEqual([601, 401]);
@@ -62,12 +65,12 @@ describe.skipIf(!has('heif-enc'))('HEIC files written by libheif', () => {
 
   it('makes the preview from the picture, not from a thumbnail a quarter its size', async () => {
     const file = await heifEnc({ source: 'coffee', width: 1200, height: 800 }, 'thumbed', ['-t', '320']);
-    expect(sizeOf(await getCachedImage(file, 'preview', 'high', tool))).toEqual([1200, 800]);
+    expect(sizeOf(await cache.getCachedImage(file, 'preview', 'high'))).toEqual([1200, 800]);
   });
 
   it('keeps the tones of a full-range 10-bit picture as libheif decodes it', async () => {
     const file = await heifEnc({ source: 'coffee', width: 600, height: 400 }, 'deep', ['-b', '10'], true);
-    const preview = await getCachedImage(file, 'preview', 'high', tool);
+    const preview = await cache.getCachedImage(file, 'preview', 'high');
     expect(psnr(preview, heifConvert(file))).toBeGreaterThan(37);
   });
 });
@@ -82,7 +85,7 @@ describe('HEIF rotation and mirror properties', () => {
     const pic: Picture = { source: 'coffee', width: 600, height: 400 };
     const file = join(dir, 'T.HEIC');
     writeFileSync(file, await makeHeif(pic, { ...CANON_R8, orientation: 6 }, { single: true, transforms }));
-    const preview = await getCachedImage(file, 'preview', 'high', tool);
+    const preview = await cache.getCachedImage(file, 'preview', 'high');
     expect(sizeOf(preview)).toEqual(size);
     const reference = join(dir, 'ref.png');
     writeFileSync(reference, await runFfmpeg(['-v', 'error', '-i', sourcePath('coffee'), '-vf', `scale=600:400,${filter}`, '-frames:v', '1', '-f', 'image2pipe', '-c:v', 'png', '-']));

@@ -1,30 +1,25 @@
 import { readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { generateStats, getCachedImage, setCacheDir, settleGenerations, setInProcessJpeg, setOrientationSource } from '../../src/main/previews/index.js';
+import { describe, expect, it } from 'vitest';
 import { scanLibrary } from '../../src/main/library/index.js';
 import { CANON_R8, makeCr3, makeJpeg, type Picture } from '../fixtures/index.js';
 import { openStore } from '../helpers/catalogue.js';
 import { decodeGray } from '../helpers/decode.js';
+import { usePreviewCaches } from '../helpers/previews.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 import { useMetadataTool } from '../helpers/tool.js';
 
 const tmp = useTmpDirs();
 const tool = useMetadataTool();
+const cacheIn = usePreviewCaches(tool);
 const PIC: Picture = { source: 'astronaut', width: 900, height: 600 };
 
-afterEach(async () => {
-  await settleGenerations();
-  setInProcessJpeg(true);
-  setOrientationSource(undefined);
-});
-
-/** The preview and thumbnail of a file, made in a fresh cache, as gray samples. */
-async function made(path: string, cache: string) {
-  setCacheDir(cache);
+/** The preview and thumbnail of a file, made in a fresh cache, as gray samples, with the cache's count of generations. */
+async function made(path: string, dir: string, inProcessJpeg: boolean) {
+  const cache = cacheIn(dir, { inProcessJpeg });
   const out = [];
-  for (const variant of ['preview', 'thumb'] as const) out.push(await decodeGray('mjpeg', readFileSync(await getCachedImage(path, variant, 'high', tool))));
-  return out;
+  for (const variant of ['preview', 'thumb'] as const) out.push(await decodeGray('mjpeg', readFileSync(await cache.getCachedImage(path, variant, 'high'))));
+  return { pictures: out, stats: cache.stats };
 }
 
 const meanDifference = (a: Buffer, b: Buffer) => a.reduce((sum, v, i) => sum + Math.abs(v - b[i]), 0) / a.length;
@@ -41,12 +36,9 @@ describe('JPEG pictures made in-process', () => {
     const dir = tmp();
     const path = join(dir, name);
     writeFileSync(path, await make());
-    setInProcessJpeg(false);
-    const byTool = await made(path, join(dir, 'tool'));
-    setInProcessJpeg(true);
-    const before = generateStats.vips;
-    const inProcess = await made(path, join(dir, 'vips'));
-    expect(generateStats.vips).toBe(before + 1);
+    const { pictures: byTool } = await made(path, join(dir, 'tool'), false);
+    const { pictures: inProcess, stats } = await made(path, join(dir, 'vips'), true);
+    expect(stats.vips).toBe(1);
     for (const [k, ours] of inProcess.entries()) {
       expect([ours.width, ours.height]).toEqual([byTool[k].width, byTool[k].height]);
       // Two scalers and two encoders: alike to the eye, not to the byte. A wrong turn differs by tens of levels.
@@ -63,14 +55,13 @@ describe('JPEG pictures made in-process', () => {
     writeFileSync(path, await makeJpeg(PIC, { ...CANON_R8, orientation: 6 }));
     const store = openStore(dir);
     await scanLibrary(store, folder, tool);
-    setOrientationSource((p, size, mtimeMs) => store.orientationOf(p, size, mtimeMs));
-    setCacheDir(join(dir, 'cache'));
+    const cache = cacheIn(join(dir, 'cache'), { orientationOf: (p, size, mtimeMs) => store.orientationOf(p, size, mtimeMs) });
     const reads = tool.calls.readFast;
-    const thumb = await decodeGray('mjpeg', readFileSync(await getCachedImage(path, 'thumb', 'high', tool)));
+    const thumb = await decodeGray('mjpeg', readFileSync(await cache.getCachedImage(path, 'thumb', 'high')));
     expect([thumb.width, thumb.height, tool.calls.readFast]).toEqual([480, 720, reads]);
     const later = new Date(Date.now() + 60_000);
     utimesSync(path, later, later);
-    await getCachedImage(path, 'thumb', 'high', tool);
+    await cache.getCachedImage(path, 'thumb', 'high');
     expect(tool.calls.readFast).toBe(reads + 1);
     store.close();
   });

@@ -2,25 +2,27 @@ import { statSync, utimesSync, writeFileSync, existsSync, rmSync, readFileSync }
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  decodeInput, generateStats, getCachedImage, getImage, NoRoomError, setInProcessJpeg, settleGenerations, isJpeg, maxParallelFor, SLOTS, KEPT_FOR_HIGH, orientationFilter, parseCanonPreview, setCacheDir, toneMapFor, withSlot,
+  decodeInput, NoRoomError, isJpeg, maxParallelFor, SLOTS, KEPT_FOR_HIGH, orientationFilter, parseCanonPreview, Slots, toneMapFor, type PreviewCache,
 } from '../../src/main/previews/index.js';
 import { ffmpegStats } from '../../src/main/ffmpeg/index.js';
 import { canonHevcPreview, makeCr2, makeCr3, makeHeif, makeJpeg, nclx, CANON_R8, type Picture } from '../fixtures/index.js';
 import { decodeGray } from '../helpers/decode.js';
+import { usePreviewCaches } from '../helpers/previews.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 import { mountTmpfs } from '../helpers/tmpfs.js';
 import { useMetadataTool } from '../helpers/tool.js';
 
 const tmp = useTmpDirs();
 const tool = useMetadataTool();
+// A preview can still be on its way after its thumbnail was served; the folder goes once it is written.
+const cacheIn = usePreviewCaches(tool);
 const PIC: Picture = { source: 'coffee', width: 600, height: 400 };
 let dir: string;
+let cache: PreviewCache;
 beforeEach(() => {
   dir = tmp();
-  setCacheDir(join(dir, 'cache', 'previews'));
+  cache = cacheIn(join(dir, 'cache', 'previews'));
 });
-// A preview can still be on its way after its thumbnail was served; the folder goes once it is written.
-afterEach(() => settleGenerations());
 
 async function file(name: string, bytes: Buffer | Promise<Buffer>): Promise<string> {
   const path = join(dir, name);
@@ -72,7 +74,7 @@ describe('embedded previews', () => {
 });
 
 /** Generations of a preview and thumbnail, in-process or by the image tool. */
-const made = () => generateStats.vips + generateStats.ffmpeg;
+const made = () => cache.stats.vips + cache.stats.ffmpeg;
 
 /** Photos of every kind, with the sizes of their preview and thumbnail. */
 const KINDS: [string, () => Promise<Buffer>, string, number[], number[]][] = [
@@ -87,15 +89,15 @@ const KINDS: [string, () => Promise<Buffer>, string, number[], number[]][] = [
 describe('the preview cache', () => {
   it.each(KINDS)('makes the preview and thumbnail of %s', async (_, make, name, preview, thumb) => {
     const path = await file(name, make());
-    expect(await sizeOf(await getCachedImage(path, 'preview', 'high', tool))).toEqual(preview);
-    expect(await sizeOf(await getCachedImage(path, 'thumb', 'high', tool))).toEqual(thumb);
+    expect(await sizeOf(await cache.getCachedImage(path, 'preview', 'high'))).toEqual(preview);
+    expect(await sizeOf(await cache.getCachedImage(path, 'thumb', 'high'))).toEqual(thumb);
   });
 
   it('tone-maps HDR PQ and HLG previews', async () => {
     const plain = await file('plain.HIF', makeHeif(PIC, CANON_R8, { preview: { width: 300, height: 200 } }));
     const pq = await file('pq.HIF', makeHeif(PIC, CANON_R8, { preview: { width: 300, height: 200, transfer: 'pq' } }));
     const hlg = await file('hlg.HIF', makeHeif(PIC, CANON_R8, { preview: { width: 300, height: 200, transfer: 'hlg' } }));
-    const m = async (p: string) => mean((await decodeGray('mjpeg', readFileSync(await getCachedImage(p, 'preview', 'high', tool)))).data);
+    const m = async (p: string) => mean((await decodeGray('mjpeg', readFileSync(await cache.getCachedImage(p, 'preview', 'high')))).data);
     const [a, b, c] = [await m(plain), await m(pq), await m(hlg)];
     expect(Math.abs(a - b)).toBeGreaterThan(5);
     expect(Math.abs(a - c)).toBeGreaterThan(5);
@@ -104,28 +106,28 @@ describe('the preview cache', () => {
   it('shares one generation, answers existing files without one, and starts over for a touched file', async () => {
     const path = await file('A.JPG', makeJpeg(PIC, CANON_R8));
     const runs = made();
-    const [preview, thumb] = await Promise.all([getCachedImage(path, 'preview', 'low', tool), getCachedImage(path, 'thumb', 'high', tool)]);
+    const [preview, thumb] = await Promise.all([cache.getCachedImage(path, 'preview', 'low'), cache.getCachedImage(path, 'thumb', 'high')]);
     expect(made()).toBe(runs + 1);
     expect([preview.endsWith('.jpg') && !preview.endsWith('.t.jpg'), thumb.endsWith('.t.jpg')]).toEqual([true, true]);
     rmSync(preview);
     const reads = tool.calls.readFast;
-    expect(await getCachedImage(path, 'thumb', 'high', tool)).toBe(thumb);
+    expect(await cache.getCachedImage(path, 'thumb', 'high')).toBe(thumb);
     expect([made(), tool.calls.readFast]).toEqual([runs + 1, reads]);
-    expect(await getCachedImage(path, 'preview', 'high', tool)).toBe(preview); // regenerates both
+    expect(await cache.getCachedImage(path, 'preview', 'high')).toBe(preview); // regenerates both
     expect(made()).toBe(runs + 2);
 
     const later = new Date(statSync(path).mtimeMs + 60_000);
     utimesSync(path, later, later);
-    const touched = await getCachedImage(path, 'thumb', 'high', tool);
+    const touched = await cache.getCachedImage(path, 'thumb', 'high');
     expect(touched).not.toBe(thumb);
     expect(existsSync(thumb)).toBe(true);
   });
 
   it.each([['empty', Buffer.alloc(0)], ['cut off', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10])]])('makes again a cached file that is %s', async (_, bad) => {
     const path = await file('B.JPG', makeJpeg(PIC, CANON_R8));
-    const thumb = await getCachedImage(path, 'thumb', 'high', tool);
+    const thumb = await cache.getCachedImage(path, 'thumb', 'high');
     writeFileSync(thumb, bad);
-    expect(await getCachedImage(path, 'thumb', 'high', tool)).toBe(thumb);
+    expect(await cache.getCachedImage(path, 'thumb', 'high')).toBe(thumb);
     expect(readFileSync(thumb).subarray(-2).toString('hex')).toBe('ffd9');
   });
 
@@ -133,13 +135,13 @@ describe('the preview cache', () => {
     const whole = await makeJpeg(PIC, CANON_R8);
     const path = await file('cut.JPG', whole.subarray(0, 700));
     const runs = ffmpegStats.runs;
-    await expect(getCachedImage(path, 'thumb', 'high', tool)).rejects.toThrow(/^ffmpeg failed: /);
+    await expect(cache.getCachedImage(path, 'thumb', 'high')).rejects.toThrow(/^ffmpeg failed: /);
     // Asked for its preview alone: the failure reaches that request and nothing else.
-    await expect(getCachedImage(path, 'preview', 'high', tool)).rejects.toThrow(/^ffmpeg failed: /);
+    await expect(cache.getCachedImage(path, 'preview', 'high')).rejects.toThrow(/^ffmpeg failed: /);
     expect(ffmpegStats.runs).toBe(runs + 2);
     const { readdirSync } = await import('node:fs');
     expect(readdirSync(join(dir, 'cache', 'previews'))).toEqual([]);
-    await expect(getCachedImage(join(dir, 'gone.JPG'), 'thumb', 'high', tool)).rejects.toThrow(/ENOENT/);
+    await expect(cache.getCachedImage(join(dir, 'gone.JPG'), 'thumb', 'high')).rejects.toThrow(/ENOENT/);
   });
 });
 
@@ -156,16 +158,15 @@ describe.skipIf(!canMount)('a preview cache with no room on its disk', () => {
     } catch {
       // full
     }
-    setCacheDir(join(disk.path, 'previews'));
+    cache = cacheIn(join(disk.path, 'previews'));
   });
   afterEach(async () => {
-    await settleGenerations();
-    setInProcessJpeg(true);
+    await cache.settleGenerations();
     disk?.unmount();
   });
 
   const bytesOf = async (path: string, variant: 'preview' | 'thumb') => {
-    const picture = await getImage(path, variant, 'high', tool);
+    const picture = await cache.getImage(path, variant, 'high');
     if (!('bytes' in picture)) throw new Error(`kept as ${picture.file}`);
     const { width, height } = await decodeGray('mjpeg', picture.bytes);
     return [width, height];
@@ -177,16 +178,16 @@ describe.skipIf(!canMount)('a preview cache with no room on its disk', () => {
     expect(await bytesOf(path, 'thumb')).toEqual(thumb);
     // Analysis and descriptions read previews as files: they are told at once, and nothing is made for them.
     const runs = made();
-    await expect(getCachedImage(path, 'preview', 'low', tool)).rejects.toThrow(NoRoomError);
+    await expect(cache.getCachedImage(path, 'preview', 'low')).rejects.toThrow(NoRoomError);
     expect(made()).toBe(runs);
     expect(existsSync(join(disk!.path, 'previews'))).toBe(false);
   });
 
   it('makes them with the image tool as well', async () => {
-    setInProcessJpeg(false);
+    cache = cacheIn(join(disk!.path, 'previews'), { inProcessJpeg: false });
     const path = await file('T.JPG', makeJpeg({ source: 'chelsea', width: 96, height: 64 }, { ...CANON_R8, orientation: 6 }));
     const runs = ffmpegStats.runs;
-    const pictures = [await getImage(path, 'preview', 'high', tool), await getImage(path, 'thumb', 'high', tool)];
+    const pictures = [await cache.getImage(path, 'preview', 'high'), await cache.getImage(path, 'thumb', 'high')];
     expect(ffmpegStats.runs).toBe(runs + 2);
     const sizes = await Promise.all(pictures.map(async (p) => ('bytes' in p ? decodeGray('mjpeg', p.bytes) : { width: 0, height: 0 })));
     expect(sizes.map((d) => [d.width, d.height])).toEqual([[64, 96], [480, 720]]);
@@ -199,18 +200,19 @@ describe('the slots', () => {
   });
 
   it('lets high waiters overtake low ones, each priority in arrival order', async () => {
+    const slots = new Slots();
     const gates: (() => void)[] = [];
-    const hold = (priority: 'high' | 'low') => withSlot(() => new Promise<void>((r) => gates.push(r)), { priority });
+    const hold = (priority: 'high' | 'low') => slots.withSlot(() => new Promise<void>((r) => gates.push(r)), { priority });
     const holders = Array.from({ length: SLOTS }, () => hold('high'));
     const started: string[] = [];
     const job = (name: string) => async () => void started.push(name);
     const raised = { priority: 'low' as 'low' | 'high' };
     const queued = [
-      withSlot(job('low 1'), { priority: 'low' }),
-      withSlot(job('low 2'), raised),
-      withSlot(job('low 3'), { priority: 'low' }),
-      withSlot(job('high 1'), { priority: 'high' }),
-      withSlot(job('high 2')),
+      slots.withSlot(job('low 1'), { priority: 'low' }),
+      slots.withSlot(job('low 2'), raised),
+      slots.withSlot(job('low 3'), { priority: 'low' }),
+      slots.withSlot(job('high 1'), { priority: 'high' }),
+      slots.withSlot(job('high 2')),
     ];
     raised.priority = 'high';
     await new Promise((r) => setTimeout(r, 10));
@@ -226,13 +228,14 @@ describe('the slots', () => {
   });
 
   it('never gives background work the slots kept for the screen', async () => {
+    const slots = new Slots();
     const gates: (() => void)[] = [];
     let lows = 0;
-    const low = Array.from({ length: SLOTS }, () => withSlot(() => (lows++, new Promise<void>((r) => gates.push(r))), { priority: 'low' }));
+    const low = Array.from({ length: SLOTS }, () => slots.withSlot(() => (lows++, new Promise<void>((r) => gates.push(r))), { priority: 'low' }));
     await new Promise((r) => setTimeout(r, 10));
     expect(lows).toBe(SLOTS - KEPT_FOR_HIGH);
     let high = false;
-    await withSlot(async () => void (high = true));
+    await slots.withSlot(async () => void (high = true));
     expect(high).toBe(true);
     while (gates.length) gates.shift()!();
     await new Promise((r) => setTimeout(r, 10));

@@ -299,7 +299,7 @@ describe('the library scan', () => {
     await writeFolder(folder, { 'A.jpg': photo() });
     const store = openStore(dir);
     const state = new OpenFolderState();
-    const answer = await scanFolder(store, tool, new Settings(join(dir, 'settings.json')), state, relative(process.cwd(), folder));
+    const answer = await scanFolder({ store, tool, settings: new Settings(join(dir, 'settings.json')) }, state, relative(process.cwd(), folder));
     expect([answer.folder, state.openFolder]).toEqual([folder, folder]);
     expect(store.db.prepare('SELECT first_folder FROM shoots').pluck().get()).toBe(folder);
     expect(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')).lastFolder).toBe(folder);

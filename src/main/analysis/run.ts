@@ -5,8 +5,8 @@ import { embedImage, type Embedding } from '../embeddings/index.js';
 import { logError } from '../errorLog.js';
 import { closedByFace, mainFace, scoreFaces } from '../eyes/index.js';
 import { detectFaces as defaultDetectFaces, faceDetectorSize, warmFaceDetector } from '../faceDetector/index.js';
-import { metadataTool, type MetadataTool } from '../metadata/index.js';
-import { getCachedImage, whenScreenQuiet, withSlot } from '../previews/index.js';
+import type { MetadataTool } from '../metadata/index.js';
+import type { PreviewCache } from '../previews/index.js';
 import { SCORES_VERSION } from '../scores/index.js';
 import type { AnalysisFocus } from './focus.js';
 import type { GrayFrame } from './frame.js';
@@ -44,7 +44,9 @@ export interface AnalysisDeps {
   store: Store;
   /** The embedding tag in use when the run began: photos without a vector of it are embedded. */
   model: string;
-  tool?: MetadataTool;
+  tool: MetadataTool;
+  /** The previews the run measures, and the slots its measures take. */
+  previews: PreviewCache;
   detectFaces?: (url: string) => Promise<DetectedFace[]>;
   /** The vector with the tag of the model that made it, which is the tag it is stored under. */
   embed?: (previewPath: string) => Promise<Embedding>;
@@ -93,20 +95,19 @@ export const previewAddress = (path: string) => `brim://preview/?p=${encodeURICo
 
 /** Scores one photo and stores its row; false when nothing was stored (the face stage failed or the run ended). */
 export async function scorePhoto(deps: AnalysisDeps, photo: AnalysisPhoto, cancelled: () => boolean): Promise<boolean> {
-  const { store } = deps;
-  const tool = deps.tool ?? metadataTool();
+  const { store, tool, previews } = deps;
   const values: ScoreRecord = { sharpness: null, exposure_mean: null, clip_highlights: null, clip_shadows: null, histogram: null };
   let previewWidth: number | undefined;
   let previewLong: number | undefined;
   let frame: GrayFrame | undefined;
   try {
-    const preview = await timed('preview', () => getCachedImage(photo.path, 'preview', 'low', tool));
+    const preview = await timed('preview', () => previews.getCachedImage(photo.path, 'preview', 'low'));
     // The eyes of faces too small in the picture the detector sees are not judged.
     const size = await sharp(preview).metadata().catch(() => undefined);
     previewWidth = size?.width;
     previewLong = size?.width && size.height ? Math.max(size.width, size.height) : undefined;
     // Measured on a thread of their own, so that the window's requests are answered meanwhile.
-    const measured = await timed('grayFrame', () => withSlot(() => measureFrame(preview, previewLong), { priority: 'low' }));
+    const measured = await timed('grayFrame', () => previews.slots.withSlot(() => measureFrame(preview, previewLong), { priority: 'low' }));
     frame = measured.frame;
     Object.assign(values, measured.values);
   } catch (err) {
@@ -115,7 +116,7 @@ export async function scorePhoto(deps: AnalysisDeps, photo: AnalysisPhoto, cance
   if (cancelled()) return false;
   try {
     const faces = await timed('detection', () => (deps.detectFaces ?? defaultDetectFaces)(previewAddress(photo.path)));
-    Object.assign(values, await timed('faceScoring', () => withSlot(() => scoreFaces(photo.path, faces, tool, previewWidth), { priority: 'low' })));
+    Object.assign(values, await timed('faceScoring', () => previews.slots.withSlot(() => scoreFaces(photo.path, faces, tool, previewWidth), { priority: 'low' })));
     if (frame) values.eye_edge_spread = await measureEyes(frame, mainFace((values.faces as DetectedFace[] | null) ?? [])?.eyes, previewLong);
   } catch (err) {
     logError(`Face analysis failed for ${photo.path}:`, err);
@@ -128,8 +129,7 @@ export async function scorePhoto(deps: AnalysisDeps, photo: AnalysisPhoto, cance
 
 /** Analyses the photos that miss a scores row or an embedding, reporting progress every FLUSH_MS. */
 export async function analyseFolder(deps: AnalysisDeps, photos: readonly AnalysisPhoto[], progress: (p: Progress) => void, cancelled: () => boolean): Promise<void> {
-  const { store, model } = deps;
-  const tool = deps.tool ?? metadataTool();
+  const { store, model, previews } = deps;
   let updates: Record<string, PhotoAnalysis> = {};
   let done = 0;
   const total = photos.length;
@@ -142,7 +142,7 @@ export async function analyseFolder(deps: AnalysisDeps, photos: readonly Analysi
   const warm = deps.warm ?? (deps.detectFaces ? undefined : warmFaceDetector);
   if (warm && photos.some((p) => !store.getScores(p.id, SCORES_VERSION) || !store.hasEmbedding(p.id, model))) warm();
   // The folder's first screen of thumbnails comes first; the run takes the machine after it.
-  await whenScreenQuiet();
+  await previews.slots.whenScreenQuiet();
   if (cancelled()) return;
   const timer = setInterval(flush, FLUSH_MS);
   try {
@@ -166,7 +166,7 @@ export async function analyseFolder(deps: AnalysisDeps, photos: readonly Analysi
       if (cancelled()) return;
       if (!store.hasEmbedding(photo.id, model)) {
         try {
-          const preview = await getCachedImage(photo.path, 'preview', 'low', tool);
+          const preview = await previews.getCachedImage(photo.path, 'preview', 'low');
           const { tag, vector } = await timed('embedding', () => (deps.embed ?? embedImage)(preview));
           store.saveEmbedding(photo.id, tag, vector);
         } catch (err) {

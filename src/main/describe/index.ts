@@ -2,8 +2,7 @@ import type { Description, DescribeProgress } from '../../shared/describe.js';
 import { DESCRIBE_MODEL, PROMPT_VERSION, RefusedError, costUsd, type Describe } from '../claude/index.js';
 import type { Store } from '../db/index.js';
 import { logError } from '../errorLog.js';
-import { metadataTool, type MetadataTool } from '../metadata/index.js';
-import { getCachedImage } from '../previews/index.js';
+import type { PreviewCache } from '../previews/index.js';
 import { runFfmpeg } from '../ffmpeg/index.js';
 
 export const SEND_SIZE = 1024;
@@ -61,7 +60,7 @@ export async function describePhotos(
   describe: Describe,
   progress: (p: Omit<DescribeProgress, 'folder'>) => void,
   cancelled: () => boolean,
-  tool: MetadataTool = metadataTool(),
+  previews: PreviewCache,
 ): Promise<void> {
   const todo = needingDescription(store, photos);
   let updates: Record<string, Description> = {};
@@ -80,7 +79,7 @@ export async function describePhotos(
     while (next < todo.length && !stop && !cancelled()) {
       const photo = todo[next++];
       try {
-        const preview = await getCachedImage(photo.path, 'preview', 'low', tool);
+        const preview = await previews.getCachedImage(photo.path, 'preview', 'low');
         const { description, usage } = await describe(await sendJpeg(preview));
         store.saveDescription(photo.id, PROMPT_VERSION, DESCRIBE_MODEL, description, { input_tokens: usage.input, output_tokens: usage.output });
         costSum += costUsd(usage.input, usage.output);

@@ -2,7 +2,7 @@ import type { DetectedFace, NormBox, ScoredFace } from '../../shared/analysis.js
 import type { Store } from '../db/index.js';
 import { openFullRes, type PixelRect } from '../fullres/index.js';
 import { expand, roundTo, union } from '../geometry/index.js';
-import { metadataTool, type MetadataTool } from '../metadata/index.js';
+import type { MetadataTool } from '../metadata/index.js';
 import { orientationFilter } from '../previews/index.js';
 
 export const MIN_FACE_WIDTH = 0.04;
@@ -49,7 +49,7 @@ export function toStored([x, y, w, h]: NormBox, orientation: number): NormBox {
   return [x, y, w, h];
 }
 
-export async function orientationOf(path: string, tool: MetadataTool = metadataTool()): Promise<number> {
+export async function orientationOf(path: string, tool: MetadataTool): Promise<number> {
   const tags = await tool.readFast(path);
   return typeof tags.Orientation === 'number' ? tags.Orientation : 1;
 }
@@ -89,7 +89,7 @@ export function laplacianStd(g: Uint8Array, W: number, H: number, rx: number, ry
 }
 
 /** How sharp the sharper eye of a face is, measured at full resolution; null when it cannot be measured. */
-export async function eyeSharpness(path: string, face: DetectedFace, tool: MetadataTool = metadataTool()): Promise<number | null> {
+export async function eyeSharpness(path: string, face: DetectedFace, tool: MetadataTool): Promise<number | null> {
   const image = await openFullRes(path, tool);
   if (!image) return null;
   const orientation = await orientationOf(path, tool);
@@ -125,7 +125,7 @@ export function eyesClosed(face: DetectedFace, imageWidth?: number): boolean | n
  * The face scores of a photo from the faces found in its preview, `imageWidth`
  * pixels wide. Every face keeps its own eye state; the columns describe the main face.
  */
-export async function scoreFaces(path: string, detected: readonly DetectedFace[], tool: MetadataTool = metadataTool(), imageWidth?: number): Promise<FaceScores> {
+export async function scoreFaces(path: string, detected: readonly DetectedFace[], tool: MetadataTool, imageWidth?: number): Promise<FaceScores> {
   const faces: ScoredFace[] = detected.filter((f) => f.box[2] >= MIN_FACE_WIDTH).map((f) => ({ ...f, closed: eyesClosed(f, imageWidth) }));
   const main = mainFace(faces);
   if (!main) return { face_count: 0, eyes_closed: null, blink_score: null, eye_sharpness: null, face_size: null, faces: [] };
@@ -153,7 +153,7 @@ const zoomCache = new Map<string, Buffer>();
  * A JPEG close-up of a face's eyes from the full-resolution image: of the main
  * face, or of the stored face at index `face`; null when there is none.
  */
-export async function eyeZoom(store: Store, photoId: string, path: string, version: number, tool: MetadataTool = metadataTool(), face?: number): Promise<Buffer | null> {
+export async function eyeZoom(store: Store, photoId: string, path: string, version: number, tool: MetadataTool, face?: number): Promise<Buffer | null> {
   const key = face === undefined ? `${version}|${photoId}|${path}` : `${version}|${photoId}|${path}|${face}`;
   const cached = zoomCache.get(key);
   if (cached) return cached;

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { LENIENT, extractHeifGrid, fileBoxes, findBox, readUInt, withByteSource, type Box, type WalkOptions } from '../heif/index.js';
-import { metadataTool, type MetadataTool } from '../metadata/index.js';
+import type { MetadataTool } from '../metadata/index.js';
 import { spsSize, toneMapFor } from '../previews/index.js';
 import { PQ_TONE_MAP, fromJpeg, tiled, type FullResImage } from './image.js';
 
@@ -11,7 +11,7 @@ const MOOV: WalkOptions = { mode: 'lenient', plainSizes: true };
 const asBuffer = (u: Uint8Array) => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
 
 /** The full-size picture of a CR3, read from box headers, the moov box and the first sample of the first track. */
-export async function openCr3(path: string, tool: MetadataTool = metadataTool()): Promise<FullResImage | undefined> {
+export async function openCr3(path: string, tool: MetadataTool): Promise<FullResImage | undefined> {
   return withByteSource(path, async (file) => {
     let moovBox: Box | undefined;
     for await (const box of fileBoxes(file, 0, file.size, LENIENT)) {
@@ -58,7 +58,7 @@ export async function openCr3(path: string, tool: MetadataTool = metadataTool())
 }
 
 /** A photo's full-resolution picture for crops, or undefined when it has none these means can read. */
-export async function openFullRes(path: string, tool: MetadataTool = metadataTool()): Promise<FullResImage | undefined> {
+export async function openFullRes(path: string, tool: MetadataTool): Promise<FullResImage | undefined> {
   switch (extname(path).toLowerCase()) {
     case '.hif':
     case '.heic': {

@@ -2,7 +2,7 @@ import { lstat } from 'node:fs/promises';
 import { EMPTY_CULL, sameCull, type Cull } from '../../shared/cull.js';
 import { mirroredCull, readSidecarCulls, sidecarPath, UnreadableSidecarError, type SidecarRead } from '../culling/index.js';
 import type { LoggedDecision, Store } from '../db/index.js';
-import { metadataTool, type MetadataTool } from '../metadata/index.js';
+import type { MetadataTool } from '../metadata/index.js';
 import { scoreSnapshot } from '../scores/index.js';
 import { pool } from '../pool.js';
 import { keepUnreadableSidecar, sidecarProblem, syncSidecar } from './sidecar.js';
@@ -54,7 +54,7 @@ export async function reconcile(
   store: Store,
   photoId: string,
   primaryPath: string,
-  tool: MetadataTool = metadataTool(),
+  tool: MetadataTool,
   onExternal?: (change: ExternalChange) => void,
 ): Promise<Cull> {
   const path = sidecarPath(primaryPath);
@@ -92,7 +92,7 @@ export async function reconcileMany(
   store: Store,
   items: readonly ReconcileItem[],
   onDisk: ReadonlyMap<string, SidecarOnDisk>,
-  tool: MetadataTool = metadataTool(),
+  tool: MetadataTool,
   onExternal?: (item: ReconcileItem, change: ExternalChange) => void,
   parallel = 8,
   onSidecarsRead?: (read: number, more: number) => void,

@@ -3,7 +3,7 @@ import type { FolderPhoto, ScanProgress as FolderScanProgress, SidecarChange, Sk
 import type { ExifRecord, PhotoIdentity } from '../../shared/photo.js';
 import type { KnownFile, Store } from '../db/index.js';
 import { cameraCapture, captureKey, capturedMs, FRAME_COUNTER_TAGS, identify } from '../identity/index.js';
-import { metadataTool, type MetadataTool, type TagMap } from '../metadata/index.js';
+import type { MetadataTool, TagMap } from '../metadata/index.js';
 import { toExif } from './exif.js';
 import { fileType, reason, Skips } from './files.js';
 import { separateFrames } from './frames.js';
@@ -259,7 +259,7 @@ async function record(store: Store, folder: string, shots: Shot[], rows: Map<str
 export async function scanLibrary(
   store: Store,
   folder: string,
-  tool: MetadataTool = metadataTool(),
+  tool: MetadataTool,
   onProgress?: (progress: ScanProgress) => void,
 ): Promise<ScanResult> {
   const listing = await listFolder(folder);

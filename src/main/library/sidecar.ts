@@ -4,7 +4,7 @@ import type { Cull } from '../../shared/cull.js';
 import { checkSidecarFile, mirrorCull, mirroredCull, queueSidecarWork, sidecarBusy, sidecarPath, UnreadableSidecarError } from '../culling/index.js';
 import type { Store } from '../db/index.js';
 import { logError } from '../errorLog.js';
-import { metadataTool, ReadOnlySidecarError, type MetadataTool } from '../metadata/index.js';
+import { ReadOnlySidecarError, type MetadataTool } from '../metadata/index.js';
 
 /** The check of a sidecar, started before its sync is asked for. */
 export type SidecarHeadStart = Promise<Error | undefined>;
@@ -28,7 +28,7 @@ export function sidecarHeadStart(photoPath: string): SidecarHeadStart | undefine
  * write as the system's own, with the cull it now shows. `headStart` is its
  * check, begun by `sidecarHeadStart` just before.
  */
-export async function syncSidecar(store: Store, photoPath: string, cull: Cull, tool: MetadataTool = metadataTool(), headStart?: SidecarHeadStart): Promise<void> {
+export async function syncSidecar(store: Store, photoPath: string, cull: Cull, tool: MetadataTool, headStart?: SidecarHeadStart): Promise<void> {
   const path = sidecarPath(photoPath);
   // The check, the write and the time recorded are one step of the sidecar's queue, so two decisions land in the order made.
   await queueSidecarWork(path, async () => {

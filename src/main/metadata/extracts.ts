@@ -14,7 +14,7 @@ import { join } from 'node:path';
 /** "brim-<process id>-<uuid>.bin": the only names this module writes, and the only ones it removes. */
 const OWN_NAME = /^brim-(\d+)-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.bin$/;
 
-let folder: string | undefined;
+/** The private folder of the system's temporary folder that tools without a folder of their own share. */
 let fallback: Promise<string> | undefined;
 
 function isRunning(pid: number): boolean {
@@ -33,19 +33,6 @@ function isLeftOver(name: string): boolean {
   return m !== null && !isRunning(Number(m[1]));
 }
 
-/**
- * Sets the folder for extracted images: made private to the user, and emptied
- * of the files that runs which have ended left in it. Earlier versions wrote
- * them to the system's temporary folder; the user's own left there are removed too.
- */
-export function setExtractFolder(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  chmodSync(dir, 0o700);
-  for (const name of readdirSync(dir)) if (isLeftOver(name)) rmSync(join(dir, name), { force: true });
-  folder = dir;
-  void sweepSystemTemp();
-}
-
 async function sweepSystemTemp(): Promise<void> {
   const temp = tmpdir();
   const uid = process.getuid?.();
@@ -57,15 +44,34 @@ async function sweepSystemTemp(): Promise<void> {
   }
 }
 
-/** Without a folder set (a tool used on its own), a private folder of the system's temporary folder. */
-function extractFolder(): Promise<string> {
-  if (folder) return Promise.resolve(folder);
+/** Without a folder of its own (a tool used on its own), a private folder of the system's temporary folder. */
+function systemTempFolder(): Promise<string> {
   return (fallback ??= mkdtemp(join(tmpdir(), 'brim-extracts-')));
 }
 
-/** A new, empty file for one extracted image, readable by the user alone. */
-export async function newExtractFile(): Promise<string> {
-  const file = join(await extractFolder(), `brim-${process.pid}-${randomUUID()}.bin`);
-  await (await open(file, 'wx', 0o600)).close();
-  return file;
+/** Where one metadata tool writes the embedded images it extracts. */
+export class ExtractFolder {
+  private readonly folder: string | undefined;
+
+  /**
+   * The folder for extracted images: made private to the user, and emptied
+   * of the files that runs which have ended left in it. Earlier versions wrote
+   * them to the system's temporary folder; the user's own left there are removed too.
+   * Without a folder, the files go to a private folder of the system's temporary folder.
+   */
+  constructor(dir?: string) {
+    if (dir === undefined) return;
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    chmodSync(dir, 0o700);
+    for (const name of readdirSync(dir)) if (isLeftOver(name)) rmSync(join(dir, name), { force: true });
+    this.folder = dir;
+    void sweepSystemTemp();
+  }
+
+  /** A new, empty file for one extracted image, readable by the user alone. */
+  async newFile(): Promise<string> {
+    const file = join(this.folder ?? (await systemTempFolder()), `brim-${process.pid}-${randomUUID()}.bin`);
+    await (await open(file, 'wx', 0o600)).close();
+    return file;
+  }
 }

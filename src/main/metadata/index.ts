@@ -5,13 +5,13 @@ import { resolve } from 'node:path';
 import { pool } from '../pool.js';
 import { ReadManyTask } from './batch.js';
 import { SIDECAR_READ_TIMEOUT_MS, SidecarReader } from './sidecarReads.js';
-import { newExtractFile } from './extracts.js';
+import { ExtractFolder } from './extracts.js';
 import { guardedExifTool } from './lifeline.js';
 import { SidecarWriter } from './sidecarWrites.js';
 import { spawnExifTool } from './spawn.js';
 import type { TagMap, ToolCalls } from './types.js';
 
-export { newExtractFile, setExtractFolder } from './extracts.js';
+export { ExtractFolder } from './extracts.js';
 export type { TagMap, ToolCalls } from './types.js';
 export { SIDECAR_READ_TIMEOUT_MS, SidecarReadTimeoutError } from './sidecarReads.js';
 
@@ -69,6 +69,8 @@ export class MetadataTool {
   constructor(
     private readonly procs = METADATA_PROCS,
     sidecarTimeoutMs = SIDECAR_READ_TIMEOUT_MS,
+    /** Where extracted images are written; the preview cache keeps the pictures it holds between stages there too. */
+    readonly extracts = new ExtractFolder(),
   ) {
     this.sidecars = new SidecarReader(procs, this.calls, sidecarTimeoutMs, (options) => this.start(options));
     this.writer = new SidecarWriter(WRITE_PROCS, spawnExifTool, sidecarTimeoutMs);
@@ -148,7 +150,7 @@ export class MetadataTool {
     let dest: string | undefined;
     try {
       // ExifTool writes into the private file made for it, which keeps its mode.
-      dest = await newExtractFile();
+      dest = await this.extracts.newFile();
       await this.et.extractBinaryTag(tag, path, dest, { forceWrite: true, ignoreMinorErrors: true });
       return await readFile(dest);
     } catch (err) {
@@ -211,13 +213,7 @@ export class MetadataTool {
 
 let shared: MetadataTool | undefined;
 
-/** The shared instance that the whole core uses. */
+/** A tool of the module's own, for callers that are given none. */
 export function metadataTool(): MetadataTool {
   return (shared ??= new MetadataTool());
-}
-
-/** Stops the shared instance at quit. */
-export async function endMetadataTool(): Promise<void> {
-  await shared?.end();
-  shared = undefined;
 }

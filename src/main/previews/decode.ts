@@ -1,7 +1,7 @@
 import { open, readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { heifPreviewSource, type HeifGrid, type HevcImage, type Transform } from '../heif/index.js';
-import { metadataTool, type MetadataTool } from '../metadata/index.js';
+import type { MetadataTool } from '../metadata/index.js';
 import { isJpeg, parseCanonPreview, toneMapFor } from './canon.js';
 import { hevcToAnnexB, spsFullRange, spsSize } from './hevc.js';
 
@@ -82,7 +82,7 @@ async function headOf(path: string, length: number): Promise<Buffer> {
 /** The largest preview the cache makes; a HEIF file's own pictures are used when at least half of it. */
 const DEFAULT_PREVIEW_MAX = 2400;
 
-export async function decodeInput(path: string, tool: MetadataTool = metadataTool(), previewMax = DEFAULT_PREVIEW_MAX): Promise<DecodeInput> {
+export async function decodeInput(path: string, tool: MetadataTool, previewMax = DEFAULT_PREVIEW_MAX): Promise<DecodeInput> {
   const ext = extname(path).toLowerCase();
   if (ext === '.jpg' || ext === '.jpeg') {
     // The reader is fixed, never guessed from the content: a playlist or another

@@ -39,30 +39,13 @@ export function slotsFor(processors: number, uvThreads: number): number {
  */
 export const SLOTS = slotsFor(availableParallelism(), UV_THREADS);
 
-let limit = SLOTS;
-let running = 0;
-const waiting: { waiter: Waiter; start: (release: () => void) => void }[] = [];
-
-/** Changes the number of slots; benchmarks compare one slot with all of them. */
-export function setSlotLimit(n: number): void {
-  limit = n;
-}
-
 /**
  * Slots background work (analysis, descriptions) never takes, so a thumbnail
  * the user is looking at never waits for one to free.
  */
 export const KEPT_FOR_HIGH = 2;
 
-/** Jobs running for the user: "high" and not deferred when they started. */
-let runningForUser = 0;
-
 const forUser = (w: Waiter) => w.priority === 'high' && !w.deferred;
-
-function canStart(waiter: Waiter): boolean {
-  if (waiter.priority === 'high' && waiter.deferred && (runningForUser > 0 || waiting.some((w) => forUser(w.waiter)))) return false;
-  return running < (waiter.priority === 'high' ? limit : Math.max(1, limit - KEPT_FOR_HIGH));
-}
 
 /**
  * The rank of a waiter: the user's work, then deferred "high" work, then
@@ -72,102 +55,119 @@ function canStart(waiter: Waiter): boolean {
  */
 const rank = (w: Waiter) => (w.priority === 'low' ? 2 : w.deferred ? 1 : 0);
 
-/** The next waiter to start: the best rank, in arrival order within it. */
-function nextWaiting(): number {
-  let best = -1;
-  for (let i = 0; i < waiting.length; i++) if (best < 0 || rank(waiting[i].waiter) < rank(waiting[best].waiter)) best = i;
-  return best;
-}
-
-/** Starts waiters while slots allow. */
-function pump(): void {
-  for (;;) {
-    const i = nextWaiting();
-    const next = waiting[i];
-    if (!next || !canStart(next.waiter)) return;
-    waiting.splice(i, 1);
-    next.start(take(next.waiter));
-  }
-}
-
-/** To be called when a queued waiter was raised: it may start at once in a free slot. */
-export function waitersRaised(): void {
-  pump();
-}
-
-/** Takes a slot for a waiter; gives back what it gave up. */
-function take(waiter: Waiter): () => void {
-  running++;
-  const user = forUser(waiter);
-  if (user) runningForUser++;
-  return () => {
-    running--;
-    if (user) runningForUser--;
-  };
-}
-
-/** Image work for the screen under way, and when the last of it ended. */
-let screenBusy = 0;
-let screenLastMs = 0;
-
 /**
- * Resolves once no image work for the screen has run for `quietMs` (counted
- * from the call at the earliest), or after `maxMs` whatever the screen does.
- * Background runs start with it, so a folder's first screen of thumbnails has
- * the machine to itself.
+ * The slots heavy image work runs in, and the image tool's runs. The core has
+ * one set, shared by the preview cache and the analysis's measures.
  */
-export async function whenScreenQuiet(quietMs = 300, maxMs = 5000): Promise<void> {
-  const asked = Date.now();
-  for (;;) {
-    const now = Date.now();
-    const quietFor = now - Math.max(asked, screenLastMs);
-    if ((screenBusy === 0 && quietFor >= quietMs) || now - asked >= maxMs) return;
-    await new Promise((r) => setTimeout(r, Math.max(20, quietMs - quietFor)));
-  }
-}
+export class Slots {
+  private running = 0;
+  private readonly waiting: { waiter: Waiter; start: (release: () => void) => void }[] = [];
+  /** Jobs running for the user: "high" and not deferred when they started. */
+  private runningForUser = 0;
+  /** Image work for the screen under way, and when the last of it ended. */
+  private screenBusy = 0;
+  private screenLastMs = 0;
+  private toolRuns = 0;
+  private readonly toolQueue: (() => void)[] = [];
 
-/** Runs heavy image work in one of the slots; "high" waiters overtake "low" ones, deferred ones wait for the user's. */
-export async function withSlot<T>(job: () => Promise<T>, waiter: Waiter = { priority: 'high' }): Promise<T> {
-  if (!forUser(waiter)) return inSlot(job, waiter);
-  screenBusy++;
-  try {
-    return await inSlot(job, waiter);
-  } finally {
-    screenBusy--;
-    screenLastMs = Date.now();
-  }
-}
+  /** `limit` slots; benchmarks compare one slot with all of them. */
+  constructor(private readonly limit = SLOTS) {}
 
-async function inSlot<T>(job: () => Promise<T>, waiter: Waiter): Promise<T> {
-  let release: () => void;
-  if (waiting.length === 0 && canStart(waiter)) release = take(waiter);
-  else {
-    // The slot is taken for it as it starts, as what its waiter says then.
-    release = await new Promise<() => void>((start) => {
-      waiting.push({ waiter, start });
-      pump();
-    });
+  private canStart(waiter: Waiter): boolean {
+    if (waiter.priority === 'high' && waiter.deferred && (this.runningForUser > 0 || this.waiting.some((w) => forUser(w.waiter)))) return false;
+    return this.running < (waiter.priority === 'high' ? this.limit : Math.max(1, this.limit - KEPT_FOR_HIGH));
   }
-  try {
-    return await job();
-  } finally {
-    release();
-    pump();
+
+  /** The next waiter to start: the best rank, in arrival order within it. */
+  private nextWaiting(): number {
+    let best = -1;
+    for (let i = 0; i < this.waiting.length; i++) if (best < 0 || rank(this.waiting[i].waiter) < rank(this.waiting[best].waiter)) best = i;
+    return best;
   }
-}
 
-let toolRuns = 0;
-const toolQueue: (() => void)[] = [];
+  /** Starts waiters while slots allow. */
+  private pump(): void {
+    for (;;) {
+      const i = this.nextWaiting();
+      const next = this.waiting[i];
+      if (!next || !this.canStart(next.waiter)) return;
+      this.waiting.splice(i, 1);
+      next.start(this.take(next.waiter));
+    }
+  }
 
-/** Runs one of a generation's image tool runs, at most MAX_PARALLEL at a time, in the order asked. */
-export async function withToolRun<T>(job: () => Promise<T>): Promise<T> {
-  if (toolRuns >= MAX_PARALLEL) await new Promise<void>((start) => toolQueue.push(start));
-  else toolRuns++;
-  try {
-    return await job();
-  } finally {
-    const next = toolQueue.shift();
-    if (next) next();
-    else toolRuns--;
+  /** To be called when a queued waiter was raised: it may start at once in a free slot. */
+  waitersRaised(): void {
+    this.pump();
+  }
+
+  /** Takes a slot for a waiter; gives back what it gave up. */
+  private take(waiter: Waiter): () => void {
+    this.running++;
+    const user = forUser(waiter);
+    if (user) this.runningForUser++;
+    return () => {
+      this.running--;
+      if (user) this.runningForUser--;
+    };
+  }
+
+  /**
+   * Resolves once no image work for the screen has run for `quietMs` (counted
+   * from the call at the earliest), or after `maxMs` whatever the screen does.
+   * Background runs start with it, so a folder's first screen of thumbnails has
+   * the machine to itself.
+   */
+  async whenScreenQuiet(quietMs = 300, maxMs = 5000): Promise<void> {
+    const asked = Date.now();
+    for (;;) {
+      const now = Date.now();
+      const quietFor = now - Math.max(asked, this.screenLastMs);
+      if ((this.screenBusy === 0 && quietFor >= quietMs) || now - asked >= maxMs) return;
+      await new Promise((r) => setTimeout(r, Math.max(20, quietMs - quietFor)));
+    }
+  }
+
+  /** Runs heavy image work in one of the slots; "high" waiters overtake "low" ones, deferred ones wait for the user's. */
+  async withSlot<T>(job: () => Promise<T>, waiter: Waiter = { priority: 'high' }): Promise<T> {
+    if (!forUser(waiter)) return this.inSlot(job, waiter);
+    this.screenBusy++;
+    try {
+      return await this.inSlot(job, waiter);
+    } finally {
+      this.screenBusy--;
+      this.screenLastMs = Date.now();
+    }
+  }
+
+  private async inSlot<T>(job: () => Promise<T>, waiter: Waiter): Promise<T> {
+    let release: () => void;
+    if (this.waiting.length === 0 && this.canStart(waiter)) release = this.take(waiter);
+    else {
+      // The slot is taken for it as it starts, as what its waiter says then.
+      release = await new Promise<() => void>((start) => {
+        this.waiting.push({ waiter, start });
+        this.pump();
+      });
+    }
+    try {
+      return await job();
+    } finally {
+      release();
+      this.pump();
+    }
+  }
+
+  /** Runs one of a generation's image tool runs, at most MAX_PARALLEL at a time, in the order asked. */
+  async withToolRun<T>(job: () => Promise<T>): Promise<T> {
+    if (this.toolRuns >= MAX_PARALLEL) await new Promise<void>((start) => this.toolQueue.push(start));
+    else this.toolRuns++;
+    try {
+      return await job();
+    } finally {
+      const next = this.toolQueue.shift();
+      if (next) next();
+      else this.toolRuns--;
+    }
   }
 }
