@@ -1,4 +1,5 @@
 import type { Backups } from './backups.js';
+import type { KeyStore } from './claude/index.js';
 import type { Store } from './db/index.js';
 import type { MetadataTool } from './metadata/index.js';
 import type { OpenFolderState } from './openFolder.js';
@@ -13,6 +14,7 @@ export interface Core {
   tool: MetadataTool;
   previews: PreviewCache;
   settings: Settings;
+  keys: KeyStore;
   windowSettings: WindowSettingsStore;
   open: OpenFolderState;
   backups: Backups;

@@ -1,4 +1,4 @@
-import { anthropicClient, claudeDescriber } from './claude/index.js';
+import { claudeDescriber } from './claude/index.js';
 import type { Core } from './core.js';
 import { describePhotos, type DescribePhoto } from './describe/index.js';
 import { logError } from './errorLog.js';
@@ -33,7 +33,7 @@ export function scopedList(core: Core, scope: unknown): DescribePhoto[] {
  * stops it.
  */
 export async function startDescribing(core: Core, scope: unknown = null): Promise<null> {
-  const client = await anthropicClient();
+  const client = await core.keys.anthropicClient();
   if (!client) throw new Error('Add your Anthropic API key first.');
   // Read before the run counter moves: a refused scope leaves a run under way going.
   const photos = scopedList(core, scope);

@@ -1,7 +1,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Backups } from './backups.js';
-import { setKeyFile } from './claude/index.js';
+import { KeyStore } from './claude/index.js';
 import { settleSidecarWrites } from './culling/index.js';
 import { stopEmbeddings } from './embeddings/index.js';
 import { configureFaceDetector, stopFaceDetector } from './faceDetector/index.js';
@@ -85,8 +85,8 @@ async function main(): Promise<void> {
   closeShell = shell.close;
   // The face detector fetches previews from the image routes, with this run's token.
   configureFaceDetector({ imageOrigin: shell.shell.origin, token: shell.shell.token });
-  core = { store, tool, previews, settings, windowSettings: new WindowSettingsStore(settings), open, backups, platform: shell.platform };
-  setKeyFile(join(userData, 'anthropic-key.bin'), shell.platform.secrets);
+  const keys = new KeyStore(join(userData, 'anthropic-key.bin'), shell.platform.secrets);
+  core = { store, tool, previews, settings, keys, windowSettings: new WindowSettingsStore(settings), open, backups, platform: shell.platform };
   await shell.openMainWindow(userData);
 }
 

@@ -2,7 +2,7 @@ import { dirname } from 'node:path';
 import type { RequestName, Requests } from '../shared/requests.js';
 import { focusAnalysis, startAnalysis } from './analysisRun.js';
 import type { Core } from './core.js';
-import { DESCRIBE_MODEL, TYPICAL_TOKENS, costUsd, keySource, removeKey, saveKey } from './claude/index.js';
+import { DESCRIBE_MODEL, TYPICAL_TOKENS, costUsd } from './claude/index.js';
 import { knownDescriptions, needingDescription } from './describe/index.js';
 import { openList, scopedList, startDescribing } from './describeRun.js';
 import { decide } from './decide.js';
@@ -88,14 +88,14 @@ const handlers: { [N in RequestName]: Handler<N> } = {
   },
   async describeStatus(core, scope) {
     const todo = core.open.openFolder ? needingDescription(core.store, scopedList(core, scope)).length : 0;
-    return { keySource: await keySource(), model: DESCRIBE_MODEL, todo, estimateUsd: todo * costUsd(TYPICAL_TOKENS.input, TYPICAL_TOKENS.output) };
+    return { keySource: await core.keys.keySource(), model: DESCRIBE_MODEL, todo, estimateUsd: todo * costUsd(TYPICAL_TOKENS.input, TYPICAL_TOKENS.output) };
   },
   async saveKey(core, key) {
-    await saveKey(key ?? '');
+    await core.keys.saveKey(key ?? '');
     return null;
   },
-  async removeKey() {
-    await removeKey();
+  async removeKey(core) {
+    await core.keys.removeKey();
     return null;
   },
   knownDescriptions: async (core) => (core.open.openFolder ? knownDescriptions(core.store, openList(core)) : {}),

@@ -3,7 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DescriptionSchema, RefusedError, SYSTEM, anthropicClient, claudeDescriber, costUsd, keySource, removeKey, saveKey, savedKey, setKeyFile } from '../../src/main/claude/index.js';
+import { DescriptionSchema, KeyStore, RefusedError, SYSTEM, claudeDescriber, costUsd } from '../../src/main/claude/index.js';
 import { KEY_REJECTED, describePhotos, knownDescriptions } from '../../src/main/describe/index.js';
 import type { Secrets } from '../../src/main/platform/index.js';
 import type { PreviewCache } from '../../src/main/previews/index.js';
@@ -103,25 +103,25 @@ describe('the API key store', () => {
     [NO_HAIKU_KEY, "That key isn't allowed to use Claude Haiku 5.5."],
   ])('refuses %j, storing nothing', async (entry, message) => {
     const file = join(tmp(), 'anthropic-key.bin');
-    setKeyFile(file, memorySecrets());
-    await expect(saveKey(entry)).rejects.toThrow(message);
+    const keys = new KeyStore(file, memorySecrets());
+    await expect(keys.saveKey(entry)).rejects.toThrow(message);
     expect(existsSync(file)).toBe(false);
   });
 
   it('checks a key with the service, stores it encrypted, and falls back to the environment', async () => {
     const file = join(tmp(), 'anthropic-key.bin');
-    setKeyFile(file, memorySecrets());
-    expect(await keySource()).toBeNull();
-    await saveKey(`  ${GOOD_KEY}\n`);
+    const keys = new KeyStore(file, memorySecrets());
+    expect(await keys.keySource()).toBeNull();
+    await keys.saveKey(`  ${GOOD_KEY}\n`);
     expect(readFileSync(file).includes(Buffer.from(GOOD_KEY))).toBe(false);
-    expect(await savedKey()).toBe(GOOD_KEY);
-    expect(await keySource()).toBe('saved');
+    expect(await keys.savedKey()).toBe(GOOD_KEY);
+    expect(await keys.keySource()).toBe('saved');
     process.env.ANTHROPIC_API_KEY = 'sk-ant-from-env';
-    await removeKey();
-    expect(await keySource()).toBe('environment');
+    await keys.removeKey();
+    expect(await keys.keySource()).toBe('environment');
     delete process.env.ANTHROPIC_API_KEY;
     writeFileSync(file, 'not encrypted');
-    expect(await keySource()).toBeNull();
+    expect(await keys.keySource()).toBeNull();
   });
 
   // Refused before the key is sent: a request header cannot carry these, and the service refuses a header that large.
@@ -137,26 +137,26 @@ describe('the API key store', () => {
     ['513 characters', `sk-ant-${'a'.repeat(506)}`, tooLong(513)],
   ])('refuses a key with %s in a sentence, before sending it, storing nothing', async (_, entry, message) => {
     const file = join(tmp(), 'anthropic-key.bin');
-    setKeyFile(file, memorySecrets());
-    await expect(saveKey(entry)).rejects.toThrow(new Error(message));
+    const keys = new KeyStore(file, memorySecrets());
+    await expect(keys.saveKey(entry)).rejects.toThrow(new Error(message));
     expect(existsSync(file)).toBe(false);
   });
 
   it('takes a key of 512 characters, the longest it allows', async () => {
     const file = join(tmp(), 'anthropic-key.bin');
-    setKeyFile(file, memorySecrets());
+    const keys = new KeyStore(file, memorySecrets());
     const longest = `sk-ant-${'a'.repeat(505)}`;
-    await saveKey(longest);
-    expect(await savedKey()).toBe(longest);
+    await keys.saveKey(longest);
+    expect(await keys.savedKey()).toBe(longest);
   });
 
   it('says so, and stores nothing, without encryption or without the service', async () => {
     const file = join(tmp(), 'anthropic-key.bin');
-    setKeyFile(file, memorySecrets(false));
-    await expect(saveKey(GOOD_KEY)).rejects.toThrow(/can't encrypt the key on this account, so it wasn't saved\.$/);
-    setKeyFile(file, memorySecrets());
+    const unencrypted = new KeyStore(file, memorySecrets(false));
+    await expect(unencrypted.saveKey(GOOD_KEY)).rejects.toThrow(/can't encrypt the key on this account, so it wasn't saved\.$/);
+    const keys = new KeyStore(file, memorySecrets());
     process.env.ANTHROPIC_BASE_URL = 'http://127.0.0.1:9';
-    await expect(saveKey(GOOD_KEY)).rejects.toThrow("Couldn't reach Anthropic to check the key. Are you online?");
+    await expect(keys.saveKey(GOOD_KEY)).rejects.toThrow("Couldn't reach Anthropic to check the key. Are you online?");
     process.env.ANTHROPIC_BASE_URL = fake.url;
     expect(existsSync(file)).toBe(false);
   });
@@ -212,10 +212,10 @@ describe('the describe run', () => {
     const { store, photos } = await folderOf(10);
     fake.behave = () => 'overloaded';
     process.env.ANTHROPIC_API_KEY = GOOD_KEY;
-    setKeyFile(join(tmp(), 'anthropic-key.bin'), memorySecrets());
+    const keys = new KeyStore(join(tmp(), 'anthropic-key.bin'), memorySecrets());
     try {
       const events: Record<string, any>[] = [];
-      await describePhotos(store, photos, claudeDescriber((await anthropicClient())!), (e) => events.push(e), () => false, previews);
+      await describePhotos(store, photos, claudeDescriber((await keys.anthropicClient())!), (e) => events.push(e), () => false, previews);
       expect(events.at(-1)).toMatchObject({ finished: true, error: expect.stringMatching(/^Stopped after 3 failures in a row\. Last error: 529 /) });
       // Each photo taken up is one request: the run's own stop rule is what retries a failing service.
       expect(fake.calls).toHaveLength(events.at(-1)!.done);

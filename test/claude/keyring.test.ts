@@ -3,7 +3,7 @@ import { promisify } from 'node:util';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { removeKey, saveKey, savedKey, setKeyFile } from '../../src/main/claude/index.js';
+import { KeyStore } from '../../src/main/claude/index.js';
 import { keyringSecrets } from '../../src/main/platform/secrets.js';
 import { GOOD_KEY, startFakeAnthropic, type FakeAnthropic } from '../helpers/fakeAnthropic.js';
 import { useTmpDirs } from '../helpers/tmp.js';
@@ -23,19 +23,19 @@ describe.skipIf(!process.env.DBUS_SESSION_BUS_ADDRESS)('the key in the operating
     const secrets = keyringSecrets();
     expect(secrets.available()).toBe(true);
     const file = join(tmp(), 'anthropic-key.bin');
-    setKeyFile(file, secrets);
-    await saveKey(GOOD_KEY);
+    let keys = new KeyStore(file, secrets);
+    await keys.saveKey(GOOD_KEY);
     expect(readFileSync(file).includes(Buffer.from(GOOD_KEY))).toBe(false);
-    expect(await savedKey()).toBe(GOOD_KEY);
+    expect(await keys.savedKey()).toBe(GOOD_KEY);
     const other = GOOD_KEY.replace(/a$/, 'z');
-    await saveKey(other);
-    expect(await savedKey()).toBe(other);
+    await keys.saveKey(other);
+    expect(await keys.savedKey()).toBe(other);
     // A fresh start of the program reads it with the same credential.
-    setKeyFile(file, keyringSecrets());
-    expect(await savedKey()).toBe(other);
-    await removeKey();
+    keys = new KeyStore(file, keyringSecrets());
+    expect(await keys.savedKey()).toBe(other);
+    await keys.removeKey();
     expect(existsSync(file)).toBe(false);
-    expect(await savedKey()).toBeNull();
+    expect(await keys.savedKey()).toBeNull();
   });
 });
 
@@ -80,24 +80,25 @@ describe.skipIf(!hasKeyring)('a credential store that is locked', () => {
   it('is asked again when the key is next saved or read, and keeps the key it holds', { timeout: 60_000 }, async () => {
     const file = join(tmp(), 'anthropic-key.bin');
     const lines = await withOwnKeyring(`
-      import { saveKey, savedKey, setKeyFile } from './src/main/claude/index.ts';
+      import { KeyStore } from './src/main/claude/index.ts';
+      let keys;
       import { keyringSecrets } from './src/main/platform/secrets.ts';
       const say = (v) => console.log(JSON.stringify(v));
-      const saving = () => saveKey(${JSON.stringify(GOOD_KEY)}).then(() => 'saved', (e) => e.message);
+      const saving = () => keys.saveKey(${JSON.stringify(GOOD_KEY)}).then(() => 'saved', (e) => e.message);
 
       await lock();
-      setKeyFile(${JSON.stringify(file)}, keyringSecrets());
+      keys = new KeyStore(${JSON.stringify(file)}, keyringSecrets());
       say(await saving());
       await unlock();
       say(await saving());
-      say(await savedKey());
+      say(await keys.savedKey());
 
       // A later start of the program finds the store locked, then unlocked.
       await lock();
-      setKeyFile(${JSON.stringify(file)}, keyringSecrets());
-      say(await savedKey());
+      keys = new KeyStore(${JSON.stringify(file)}, keyringSecrets());
+      say(await keys.savedKey());
       await unlock();
-      say(await savedKey());
+      say(await keys.savedKey());
     `);
     expect(lines.map((l) => JSON.parse(l))).toEqual([
       expect.stringMatching(/can't encrypt the key on this account, so it wasn't saved\.$/),
@@ -113,10 +114,11 @@ describe('a machine without a credential store', () => {
   it('gives the message and stores nothing', () => {
     const file = join(tmp(), 'anthropic-key.bin');
     const script = `
-      import { saveKey, setKeyFile } from './src/main/claude/index.ts';
+      import { KeyStore } from './src/main/claude/index.ts';
+      let keys;
       import { keyringSecrets } from './src/main/platform/secrets.ts';
-      setKeyFile(${JSON.stringify(file)}, keyringSecrets());
-      await saveKey(${JSON.stringify(GOOD_KEY)}).then(() => console.log('saved'), (e) => console.log(e.message));
+      keys = new KeyStore(${JSON.stringify(file)}, keyringSecrets());
+      await keys.saveKey(${JSON.stringify(GOOD_KEY)}).then(() => console.log('saved'), (e) => console.log(e.message));
     `;
     const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
       env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus', ANTHROPIC_BASE_URL: fake.url },
