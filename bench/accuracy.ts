@@ -43,7 +43,7 @@ export async function benchAccuracy(): Promise<void> {
   const open = openedFolder(folder, photos);
   const rig = await analysisRig(dir, store, tool, previews, open);
   const model = embeddingModel();
-  await analyseFolder({ store, tool, previews, model: model.tag, detectFaces: rig.detectFaces }, photos.map((p) => ({ id: p.id, path: p.path })), () => {}, () => false);
+  await analyseFolder({ store, tool, previews, model: model.tag, detectFaces: rig.detectFaces, embed: rig.embed }, photos.map((p) => ({ id: p.id, path: p.path })), () => {}, () => false);
 
   const byFile = new Map(photos.map((p) => [p.name, p]));
   const rows = manifest.items.map((item) => {

@@ -47,7 +47,7 @@ export async function benchAnalysis(): Promise<void> {
   let running = true;
   const busy: number[] = [];
   const start = performance.now();
-  const run = analyseFolder({ store, tool, previews, model: model.tag, detectFaces: rig.detectFaces }, photos.map((p) => ({ id: p.id, path: p.path })), () => {}, () => false).finally(() => (running = false));
+  const run = analyseFolder({ store, tool, previews, model: model.tag, detectFaces: rig.detectFaces, embed: rig.embed }, photos.map((p) => ({ id: p.id, path: p.path })), () => {}, () => false).finally(() => (running = false));
   for (let i = 0; running; i++) {
     busy.push((await oneDecide(i))[0]);
     await new Promise((r) => setTimeout(r, 50));

@@ -154,7 +154,7 @@ export async function benchAnalysisPool(): Promise<void> {
   const start = performance.now();
   const thumbs = Promise.all(screen.map((p) => previews.getCachedImage(p.path, 'thumb', 'high')));
   const run = analyseFolder(
-    { store, tool, previews, model: embeddingModel().tag, detectFaces: rig.detectFaces, warm: rig.warm, parallel: runParallelFor(rig.size), focus: () => focus },
+    { store, tool, previews, model: embeddingModel().tag, detectFaces: rig.detectFaces, embed: rig.embed, warm: rig.warm, parallel: runParallelFor(rig.size), focus: () => focus },
     photos.map((p) => ({ id: p.id, path: p.path })),
     () => {
       if (screenDoneMs === undefined && screenIds.every((id) => store.getScores(id, SCORES_VERSION)?.face_count !== undefined)) screenDoneMs = performance.now() - start;

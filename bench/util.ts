@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Store } from '../src/main/db/store.js';
-import { stopEmbeddings } from '../src/main/embeddings/index.js';
+import { Embedder } from '../src/main/embeddings/index.js';
 import { FaceDetectorHost } from '../src/main/faceDetector/index.js';
 import { serveImage } from '../src/main/imageService.js';
 import type { MetadataTool } from '../src/main/metadata/index.js';
@@ -52,14 +52,16 @@ export function openedFolder(folder: string, photos: FolderPhoto[]): OpenFolderS
 /**
  * What an analysis run needs beside the catalogue, as the program has it: the
  * image routes on loopback for the face detector to fetch previews from, and
- * the detector itself. `stop` ends both and the embedding worker.
+ * the detector itself, and the embedding model. `stop` ends all three.
  */
 export async function analysisRig(dir: string, store: Store, tool: MetadataTool, previews: PreviewCache, open: OpenFolderState) {
   const shell = new LocalShell({ pageDir: dir, handleRequest: async () => null, handleImage: (h, p, q) => serveImage({ store, tool, previews, open }, h, p, q), onWindowGone: () => {} });
   await shell.listen();
   const host = new FaceDetectorHost({ imageOrigin: shell.origin, token: shell.token });
+  const embedder = new Embedder();
   return {
     detectFaces: (url: string) => host.detectFaces(url),
+    embed: (preview: string) => embedder.embedImage(preview),
     /** Detector processes of the pool, and the image routes they fetch from. */
     size: host.size,
     origin: shell.origin,
@@ -68,7 +70,7 @@ export async function analysisRig(dir: string, store: Store, tool: MetadataTool,
     warm: () => host.warm(),
     async stop() {
       host.stop();
-      await stopEmbeddings();
+      await embedder.stop();
       await shell.close();
     },
   };

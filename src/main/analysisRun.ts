@@ -1,6 +1,5 @@
 import { analyseFolder, analysisFocus, setAnalysisFocus } from './analysis/index.js';
 import type { Core } from './core.js';
-import { embeddingModel } from './embeddings/index.js';
 import { logError } from './errorLog.js';
 import { retryFaceDetector } from './faceDetector/index.js';
 
@@ -9,7 +8,7 @@ import { retryFaceDetector } from './faceDetector/index.js';
  * run, the opening of another folder or the window going cancels it.
  */
 export function startAnalysis(core: Core): null {
-  const { open, platform, store } = core;
+  const { open, platform, store, embedder } = core;
   const run = ++open.analysisRun;
   if (!open.openFolder) return null;
   const folder = open.openFolder;
@@ -22,7 +21,7 @@ export function startAnalysis(core: Core): null {
     return f.folder === folder ? f : undefined;
   };
   void analyseFolder(
-    { store, tool: core.tool, previews: core.previews, model: embeddingModel().tag, focus },
+    { store, tool: core.tool, previews: core.previews, model: embedder.model().tag, embed: (preview) => embedder.embedImage(preview), focus },
     photos,
     (event) => {
       if (platform.windowExists()) platform.send('analysis', { folder, ...event });

@@ -1,6 +1,7 @@
 import type { Backups } from './backups.js';
 import type { KeyStore } from './claude/index.js';
 import type { Store } from './db/index.js';
+import type { Embedder } from './embeddings/index.js';
 import type { MetadataTool } from './metadata/index.js';
 import type { OpenFolderState } from './openFolder.js';
 import type { Platform } from './platform/index.js';
@@ -13,6 +14,7 @@ export interface Core {
   store: Store;
   tool: MetadataTool;
   previews: PreviewCache;
+  embedder: Embedder;
   settings: Settings;
   keys: KeyStore;
   windowSettings: WindowSettingsStore;

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { Backups } from './backups.js';
 import { KeyStore } from './claude/index.js';
 import { settleSidecarWrites } from './culling/index.js';
-import { stopEmbeddings } from './embeddings/index.js';
+import { Embedder } from './embeddings/index.js';
 import { configureFaceDetector, stopFaceDetector } from './faceDetector/index.js';
 import { Store } from './db/index.js';
 import { logError } from './errorLog.js';
@@ -47,6 +47,8 @@ async function main(): Promise<void> {
   let core: Core | undefined;
   let tool: MetadataTool | undefined;
   let closeShell: (() => Promise<void>) | undefined;
+  // The embedding model's worker starts on the first photo embedded.
+  const embedder = new Embedder();
 
   const quit = (): Promise<void> =>
     (quitting ??= (async () => {
@@ -56,7 +58,7 @@ async function main(): Promise<void> {
       if (!(await settleSidecarWrites(SIDECAR_SETTLE_MS))) logError('Quitting before every sidecar was written');
       await tool?.end().catch((err) => logError('Stopping the metadata tool failed', err));
       stopFaceDetector();
-      await stopEmbeddings().catch(() => {});
+      await embedder.stop().catch(() => {});
       if (core) {
         await core.windowSettings.flush().catch((err) => logError("Couldn't save the window's settings", err));
         core.backups.run();
@@ -86,7 +88,7 @@ async function main(): Promise<void> {
   // The face detector fetches previews from the image routes, with this run's token.
   configureFaceDetector({ imageOrigin: shell.shell.origin, token: shell.shell.token });
   const keys = new KeyStore(join(userData, 'anthropic-key.bin'), shell.platform.secrets);
-  core = { store, tool, previews, settings, keys, windowSettings: new WindowSettingsStore(settings), open, backups, platform: shell.platform };
+  core = { store, tool, previews, embedder, settings, keys, windowSettings: new WindowSettingsStore(settings), open, backups, platform: shell.platform };
   await shell.openMainWindow(userData);
 }
 

@@ -6,7 +6,6 @@ import { DESCRIBE_MODEL, TYPICAL_TOKENS, costUsd } from './claude/index.js';
 import { knownDescriptions, needingDescription } from './describe/index.js';
 import { openList, scopedList, startDescribing } from './describeRun.js';
 import { decide } from './decide.js';
-import { embeddingModel } from './embeddings/index.js';
 import { search, similar } from './search/index.js';
 import { getStats } from './stats/index.js';
 import { copyPicks } from './handoff/index.js';
@@ -76,7 +75,7 @@ const handlers: { [N in RequestName]: Handler<N> } = {
   analysisFocus: async (core, visible, selected, next) => focusAnalysis(core, visible, selected, next),
   search: async (core, query) => search(core.store, typeof query === 'string' ? query : ''),
   async similar(core, photoId) {
-    const model = embeddingModel();
+    const model = core.embedder.model();
     return similar(core.store, typeof photoId === 'string' ? photoId : '', model.tag, model.minSimilarity);
   },
   // "shoot" is the open folder's shoots (none when no folder is open, which means the whole library).

@@ -1,7 +1,7 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DESCRIPTOR_MIN_SIMILARITY, DESCRIPTOR_MODEL, EMBEDDING_MODEL, MODELS_FOLDER, embedImage, embeddingModel, normalize, setModelsFolder, squareRgb, stopEmbeddings } from '../../src/main/embeddings/index.js';
+import { DESCRIPTOR_MIN_SIMILARITY, DESCRIPTOR_MODEL, EMBEDDING_MODEL, Embedder, embeddingModel, normalize, squareRgb } from '../../src/main/embeddings/index.js';
 import { dot, similar } from '../../src/main/search/similar.js';
 import { STAND_IN_DIM, installStandInClip } from '../fixtures/embeddingModel.js';
 import { EYES_SHUT, jpegOf, type Picture } from '../fixtures/index.js';
@@ -9,14 +9,15 @@ import { openStore, seedPhotos } from '../helpers/catalogue.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 
 const tmp = useTmpDirs();
-afterAll(() => stopEmbeddings());
+const embedder = new Embedder();
+afterAll(() => embedder.stop());
 
 async function file(pic: Picture, name: string): Promise<string> {
   const path = join(tmp(), `${name}.jpg`);
   writeFileSync(path, await jpegOf(pic));
   return path;
 }
-const vectorOf = async (pic: Picture) => (await embedImage(await file(pic, 'p'))).vector;
+const vectorOf = async (pic: Picture) => (await embedder.embedImage(await file(pic, 'p'))).vector;
 const astronaut = (filter?: string): Picture => ({ source: 'astronaut', width: 512, height: 512, filter });
 
 describe('image embeddings', () => {
@@ -47,18 +48,18 @@ describe('image embeddings', () => {
 
   it('runs calls one after another, a failed one not stopping the next', async () => {
     const good = await file(astronaut(), 'good');
-    const results = await Promise.allSettled([embedImage(join(tmp(), 'missing.jpg')), embedImage(good)]);
+    const results = await Promise.allSettled([embedder.embedImage(join(tmp(), 'missing.jpg')), embedder.embedImage(good)]);
     expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled']);
   });
 
   it('follows a model file installed or removed while the program runs, each vector with its own model\'s tag', async () => {
     const good = await file(astronaut(), 'good');
     const models = tmp();
-    setModelsFolder(models);
+    const installedHere = new Embedder(models);
     try {
       const made = async () => {
-        const { tag, vector } = await embedImage(good);
-        return [tag, vector.length, embeddingModel().tag];
+        const { tag, vector } = await installedHere.embedImage(good);
+        return [tag, vector.length, installedHere.model().tag];
       };
       const before = await made();
       const file = installStandInClip(models);
@@ -71,7 +72,7 @@ describe('image embeddings', () => {
       ]);
       expect(before[1]).not.toBe(STAND_IN_DIM);
     } finally {
-      setModelsFolder(MODELS_FOLDER);
+      await installedHere.stop();
     }
   });
 });

@@ -1,8 +1,8 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { analyseFolder, toAnalysis, type AnalysisDeps, type AnalysisPhoto } from '../../src/main/analysis/index.js';
-import { DESCRIPTOR_MODEL, EMBEDDING_MODEL, MODELS_FOLDER, embeddingModel, setModelsFolder, stopEmbeddings } from '../../src/main/embeddings/index.js';
+import { DESCRIPTOR_MODEL, EMBEDDING_MODEL, Embedder } from '../../src/main/embeddings/index.js';
 import { scanLibrary } from '../../src/main/library/index.js';
 import { ffmpegStats } from '../../src/main/ffmpeg/index.js';
 import type { PreviewCache } from '../../src/main/previews/index.js';
@@ -18,7 +18,6 @@ import { useMetadataTool } from '../helpers/tool.js';
 const tmp = useTmpDirs();
 const tool = useMetadataTool();
 const cacheIn = usePreviewCaches(tool);
-afterAll(() => stopEmbeddings());
 let dir: string;
 let previews: PreviewCache;
 beforeEach(() => {
@@ -100,10 +99,10 @@ describe('the analysis run', () => {
   it('stores each vector under the tag of the model that made it, when a model file is installed or removed between runs', async () => {
     const { store, photos } = await folderOf(2);
     const models = tmp();
-    setModelsFolder(models);
+    const embedder = new Embedder(models);
     try {
       // The program's own embedding, on the model installed at each run's start.
-      const run = () => analyseFolder({ ...deps(store, async () => []), model: embeddingModel().tag, embed: undefined }, photos, () => {}, () => false);
+      const run = () => analyseFolder({ ...deps(store, async () => []), model: embedder.model().tag, embed: (preview) => embedder.embedImage(preview) }, photos, () => {}, () => false);
       const lengths = (tag: string) => photos.map((p) => store.getEmbedding(p.id, tag)?.length);
       await run();
       const descriptorLength = lengths(DESCRIPTOR_MODEL)[0]!;
@@ -115,7 +114,7 @@ describe('the analysis run', () => {
       expect(lengths(DESCRIPTOR_MODEL)).toEqual([descriptorLength, descriptorLength]);
       expect(descriptorLength).not.toBe(STAND_IN_DIM);
     } finally {
-      setModelsFolder(MODELS_FOLDER);
+      await embedder.stop();
       store.close();
     }
   });

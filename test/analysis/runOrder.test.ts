@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_FOCUS_PATHS, analyseFolder, analysisFocus, type AnalysisFocus, type AnalysisPhoto } from '../../src/main/analysis/index.js';
 import { FocusQueue } from '../../src/main/analysis/order.js';
+import { Embedder } from '../../src/main/embeddings/index.js';
 import { FaceDetectorHost } from '../../src/main/faceDetector/index.js';
 import { scanLibrary } from '../../src/main/library/index.js';
 import type { PreviewCache } from '../../src/main/previews/index.js';
@@ -17,6 +18,8 @@ import { useMetadataTool } from '../helpers/tool.js';
 const tmp = useTmpDirs();
 const tool = useMetadataTool();
 const cacheIn = usePreviewCaches(tool);
+const embedder = new Embedder();
+afterAll(() => embedder.stop());
 const STAND_IN = join(import.meta.dirname, '..', 'fixtures', 'detectors', 'stand-in.ts');
 const focusOf = (paths: string[]): AnalysisFocus => ({ folder: '/shoot', paths });
 
@@ -96,7 +99,7 @@ describe('a run on a pool of detector processes', () => {
       return host!.detectFaces(url);
     };
     const events: { done: number }[] = [];
-    await analyseFolder({ store, tool, previews, model: 'test-model', detectFaces, parallel: 1, focus: () => focus }, photos, (e) => events.push(e), () => false);
+    await analyseFolder({ store, tool, previews, model: 'test-model', detectFaces, embed: (preview) => embedder.embedImage(preview), parallel: 1, focus: () => focus }, photos, (e) => events.push(e), () => false);
 
     const jobs = readFileSync(log, 'utf8').trim().split('\n').filter((l) => l.startsWith('job ')).map((l) => l.split(' '));
     const sent = jobs.sort((a, b) => Number(a[1]) - Number(b[1])).map((j) => decodeURIComponent(j[2]).replace(`${folder}/IMG_`, '').replace('.JPG', ''));

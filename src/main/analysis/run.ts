@@ -1,7 +1,7 @@
 import type { AnalysisProgress, DetectedFace, PhotoAnalysis } from '../../shared/analysis.js';
 import sharp from 'sharp';
 import type { ScoreRecord, Store } from '../db/index.js';
-import { embedImage, type Embedding } from '../embeddings/index.js';
+import type { Embedding } from '../embeddings/index.js';
 import { logError } from '../errorLog.js';
 import { closedByFace, mainFace, scoreFaces } from '../eyes/index.js';
 import { detectFaces as defaultDetectFaces, faceDetectorSize, warmFaceDetector } from '../faceDetector/index.js';
@@ -49,7 +49,7 @@ export interface AnalysisDeps {
   previews: PreviewCache;
   detectFaces?: (url: string) => Promise<DetectedFace[]>;
   /** The vector with the tag of the model that made it, which is the tag it is stored under. */
-  embed?: (previewPath: string) => Promise<Embedding>;
+  embed: (previewPath: string) => Promise<Embedding>;
   /** Photos in progress at once; by default enough for the detector processes. */
   parallel?: number;
   /** What the window shows, taken first; read again for every photo started. */
@@ -167,7 +167,7 @@ export async function analyseFolder(deps: AnalysisDeps, photos: readonly Analysi
       if (!store.hasEmbedding(photo.id, model)) {
         try {
           const preview = await previews.getCachedImage(photo.path, 'preview', 'low');
-          const { tag, vector } = await timed('embedding', () => (deps.embed ?? embedImage)(preview));
+          const { tag, vector } = await timed('embedding', () => deps.embed(preview));
           store.saveEmbedding(photo.id, tag, vector);
         } catch (err) {
           logError(`Embedding failed for ${photo.path}:`, err);

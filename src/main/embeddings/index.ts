@@ -17,13 +17,6 @@ export const PAD = '7b7568';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 export const MODELS_FOLDER = join(ROOT, 'resources', 'models');
 
-let modelsFolder = MODELS_FOLDER;
-
-/** Points the module at another installation's models folder (tests install and remove model files there). */
-export function setModelsFolder(folder: string): void {
-  modelsFolder = folder;
-}
-
 /** The model in use: the CLIP encoder when its file is installed, else the project's own descriptor. */
 export interface EmbeddingModel {
   tag: string;
@@ -37,7 +30,8 @@ export interface Embedding {
   vector: Float32Array;
 }
 
-export function embeddingModel(folder = modelsFolder): EmbeddingModel {
+/** The model installed in a models folder, the program's own by default. */
+export function embeddingModel(folder = MODELS_FOLDER): EmbeddingModel {
   const file = join(folder, MODEL_FILE);
   return existsSync(file) ? { tag: EMBEDDING_MODEL, minSimilarity: MIN_SIMILARITY, file } : { tag: DESCRIPTOR_MODEL, minSimilarity: DESCRIPTOR_MIN_SIMILARITY, file: null };
 }
@@ -72,53 +66,63 @@ export function pixelValues(rgb: Uint8Array): Float32Array {
 /** The model, loaded once in a worker thread of its own so that a run never holds up the core. */
 type ModelWorker = WorkerClient<{ load?: true; pixels?: Float32Array }, Float32Array>;
 
-let current: { model: EmbeddingModel; client: ModelWorker } | undefined;
-let queue: Promise<unknown> = Promise.resolve();
+/** The embeddings of the models installed in one models folder (tests install and remove model files in a folder of their own). */
+export class Embedder {
+  private current: { model: EmbeddingModel; client: ModelWorker } | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
 
-/**
- * The worker of the model installed now. A model file installed or removed
- * while the program runs replaces the worker, so that no vector of one model
- * is ever stored under the other's tag.
- */
-function modelWorker(): { model: EmbeddingModel; client: ModelWorker } {
-  const model = embeddingModel();
-  if (current && current.model.file === model.file) return current;
-  // Calls run one at a time, so the worker replaced has none in hand.
-  void current?.client.stop();
-  const client: ModelWorker = new WorkerClient(new URL('./worker.ts', import.meta.url), 'The embedding model stopped', () => ({
-    modelFile: model.file,
-    threads: Math.max(1, Math.floor(availableParallelism() / 2)),
-  }));
-  return (current = { model, client });
-}
+  constructor(private readonly modelsFolder = MODELS_FOLDER) {}
 
-/** Loads the model (in its worker) on first use; a failed load is tried again next time. */
-export async function load(): Promise<void> {
-  await modelWorker().client.call({ load: true });
-}
+  /** The model installed now. */
+  model(): EmbeddingModel {
+    return embeddingModel(this.modelsFolder);
+  }
 
-/**
- * The unit-length embedding of a preview JPEG, with the tag of the model that
- * made it; one image at a time, in the order asked.
- */
-export function embedImage(path: string): Promise<Embedding> {
-  // The picture is decoded outside the queue, beside other photos' pictures; only the model takes one at a time.
-  const square = squareRgb(path);
-  square.catch(() => {});
-  const job = queue.catch(() => {}).then(async () => {
-    const { model, client } = modelWorker();
-    const [, rgb] = await Promise.all([client.call({ load: true }), square]);
-    const pixels = pixelValues(rgb);
-    return { tag: model.tag, vector: normalize(await client.call({ pixels }, [pixels.buffer as ArrayBuffer])) };
-  });
-  queue = job;
-  return job;
-}
+  /**
+   * The worker of the model installed now. A model file installed or removed
+   * while the program runs replaces the worker, so that no vector of one model
+   * is ever stored under the other's tag.
+   */
+  private modelWorker(): { model: EmbeddingModel; client: ModelWorker } {
+    const model = this.model();
+    if (this.current && this.current.model.file === model.file) return this.current;
+    // Calls run one at a time, so the worker replaced has none in hand.
+    void this.current?.client.stop();
+    const client: ModelWorker = new WorkerClient(new URL('./worker.ts', import.meta.url), 'The embedding model stopped', () => ({
+      modelFile: model.file,
+      threads: Math.max(1, Math.floor(availableParallelism() / 2)),
+    }));
+    return (this.current = { model, client });
+  }
 
-export async function stopEmbeddings(): Promise<void> {
-  const stopping = current;
-  current = undefined;
-  await stopping?.client.stop();
+  /** Loads the model (in its worker) on first use; a failed load is tried again next time. */
+  async load(): Promise<void> {
+    await this.modelWorker().client.call({ load: true });
+  }
+
+  /**
+   * The unit-length embedding of a preview JPEG, with the tag of the model that
+   * made it; one image at a time, in the order asked.
+   */
+  embedImage(path: string): Promise<Embedding> {
+    // The picture is decoded outside the queue, beside other photos' pictures; only the model takes one at a time.
+    const square = squareRgb(path);
+    square.catch(() => {});
+    const job = this.queue.catch(() => {}).then(async () => {
+      const { model, client } = this.modelWorker();
+      const [, rgb] = await Promise.all([client.call({ load: true }), square]);
+      const pixels = pixelValues(rgb);
+      return { tag: model.tag, vector: normalize(await client.call({ pixels }, [pixels.buffer as ArrayBuffer])) };
+    });
+    this.queue = job;
+    return job;
+  }
+
+  async stop(): Promise<void> {
+    const stopping = this.current;
+    this.current = undefined;
+    await stopping?.client.stop();
+  }
 }
 
 export { DESCRIPTOR_MIN_SIMILARITY, DESCRIPTOR_MODEL } from './descriptorTag.js';
