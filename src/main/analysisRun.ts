@@ -1,27 +1,36 @@
-import { analyseFolder, analysisFocus, setAnalysisFocus } from './analysis/index.js';
+import { analyseFolder, analysisFocus, runParallelFor, setAnalysisFocus } from './analysis/index.js';
 import type { Core } from './core.js';
 import { logError } from './errorLog.js';
-import { retryFaceDetector } from './faceDetector/index.js';
 
 /**
  * Starts a background run over the open folder and answers at once. A newer
  * run, the opening of another folder or the window going cancels it.
  */
 export function startAnalysis(core: Core): null {
-  const { open, platform, store, embedder } = core;
+  const { open, platform, store, embedder, detector } = core;
   const run = ++open.analysisRun;
   if (!open.openFolder) return null;
   const folder = open.openFolder;
   const photos = [...open.openPhotos.values()].map((p) => ({ id: p.id, path: p.path }));
   const cancelled = () => open.analysisRun !== run || !platform.windowExists();
   // A detector that could not start is tried again once per run, not for every photo.
-  retryFaceDetector();
+  detector.retryStart();
   const focus = () => {
     const f = analysisFocus();
     return f.folder === folder ? f : undefined;
   };
   void analyseFolder(
-    { store, tool: core.tool, previews: core.previews, model: embedder.model().tag, embed: (preview) => embedder.embedImage(preview), focus },
+    {
+      store,
+      tool: core.tool,
+      previews: core.previews,
+      model: embedder.model().tag,
+      embed: (preview) => embedder.embedImage(preview),
+      detectFaces: (url) => detector.detectFaces(url),
+      warm: () => detector.warm(),
+      parallel: runParallelFor(detector.size),
+      focus,
+    },
     photos,
     (event) => {
       if (platform.windowExists()) platform.send('analysis', { folder, ...event });

@@ -2,6 +2,7 @@ import type { Backups } from './backups.js';
 import type { KeyStore } from './claude/index.js';
 import type { Store } from './db/index.js';
 import type { Embedder } from './embeddings/index.js';
+import type { FaceDetectorHost } from './faceDetector/index.js';
 import type { MetadataTool } from './metadata/index.js';
 import type { OpenFolderState } from './openFolder.js';
 import type { Platform } from './platform/index.js';
@@ -15,6 +16,7 @@ export interface Core {
   tool: MetadataTool;
   previews: PreviewCache;
   embedder: Embedder;
+  detector: FaceDetectorHost;
   settings: Settings;
   keys: KeyStore;
   windowSettings: WindowSettingsStore;

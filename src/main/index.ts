@@ -4,7 +4,7 @@ import { Backups } from './backups.js';
 import { KeyStore } from './claude/index.js';
 import { settleSidecarWrites } from './culling/index.js';
 import { Embedder } from './embeddings/index.js';
-import { configureFaceDetector, stopFaceDetector } from './faceDetector/index.js';
+import { FaceDetectorHost } from './faceDetector/index.js';
 import { Store } from './db/index.js';
 import { logError } from './errorLog.js';
 import { serveImage } from './imageService.js';
@@ -46,6 +46,7 @@ async function main(): Promise<void> {
   let quitting: Promise<void> | undefined;
   let core: Core | undefined;
   let tool: MetadataTool | undefined;
+  let detector: FaceDetectorHost | undefined;
   let closeShell: (() => Promise<void>) | undefined;
   // The embedding model's worker starts on the first photo embedded.
   const embedder = new Embedder();
@@ -57,7 +58,7 @@ async function main(): Promise<void> {
       // Sidecar writes still queued are let finish, so Lightroom sees the last decisions.
       if (!(await settleSidecarWrites(SIDECAR_SETTLE_MS))) logError('Quitting before every sidecar was written');
       await tool?.end().catch((err) => logError('Stopping the metadata tool failed', err));
-      stopFaceDetector();
+      detector?.stop();
       await embedder.stop().catch(() => {});
       if (core) {
         await core.windowSettings.flush().catch((err) => logError("Couldn't save the window's settings", err));
@@ -86,9 +87,9 @@ async function main(): Promise<void> {
   });
   closeShell = shell.close;
   // The face detector fetches previews from the image routes, with this run's token.
-  configureFaceDetector({ imageOrigin: shell.shell.origin, token: shell.shell.token });
+  detector = new FaceDetectorHost({ imageOrigin: shell.shell.origin, token: shell.shell.token });
   const keys = new KeyStore(join(userData, 'anthropic-key.bin'), shell.platform.secrets);
-  core = { store, tool, previews, embedder, settings, keys, windowSettings: new WindowSettingsStore(settings), open, backups, platform: shell.platform };
+  core = { store, tool, previews, embedder, detector, settings, keys, windowSettings: new WindowSettingsStore(settings), open, backups, platform: shell.platform };
   await shell.openMainWindow(userData);
 }
 

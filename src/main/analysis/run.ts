@@ -4,7 +4,7 @@ import type { ScoreRecord, Store } from '../db/index.js';
 import type { Embedding } from '../embeddings/index.js';
 import { logError } from '../errorLog.js';
 import { closedByFace, mainFace, scoreFaces } from '../eyes/index.js';
-import { detectFaces as defaultDetectFaces, faceDetectorSize, warmFaceDetector } from '../faceDetector/index.js';
+import { detectorPoolSize } from '../faceDetector/index.js';
 import type { MetadataTool } from '../metadata/index.js';
 import type { PreviewCache } from '../previews/index.js';
 import { SCORES_VERSION } from '../scores/index.js';
@@ -47,14 +47,14 @@ export interface AnalysisDeps {
   tool: MetadataTool;
   /** The previews the run measures, and the slots its measures take. */
   previews: PreviewCache;
-  detectFaces?: (url: string) => Promise<DetectedFace[]>;
+  detectFaces: (url: string) => Promise<DetectedFace[]>;
   /** The vector with the tag of the model that made it, which is the tag it is stored under. */
   embed: (previewPath: string) => Promise<Embedding>;
-  /** Photos in progress at once; by default enough for the detector processes. */
+  /** Photos in progress at once; by default enough for the detector processes this machine runs. */
   parallel?: number;
   /** What the window shows, taken first; read again for every photo started. */
   focus?: () => AnalysisFocus | undefined;
-  /** Starts the detectors ahead of the first photos; the program's own when it detects faces itself. */
+  /** Starts the detectors ahead of the first photos. */
   warm?: () => void;
 }
 
@@ -115,7 +115,7 @@ export async function scorePhoto(deps: AnalysisDeps, photo: AnalysisPhoto, cance
   }
   if (cancelled()) return false;
   try {
-    const faces = await timed('detection', () => (deps.detectFaces ?? defaultDetectFaces)(previewAddress(photo.path)));
+    const faces = await timed('detection', () => deps.detectFaces(previewAddress(photo.path)));
     Object.assign(values, await timed('faceScoring', () => previews.slots.withSlot(() => scoreFaces(photo.path, faces, tool, previewWidth), { priority: 'low' })));
     if (frame) values.eye_edge_spread = await measureEyes(frame, mainFace((values.faces as DetectedFace[] | null) ?? [])?.eyes, previewLong);
   } catch (err) {
@@ -139,7 +139,7 @@ export async function analyseFolder(deps: AnalysisDeps, photos: readonly Analysi
     progress(event);
   };
   // The detectors load their models meanwhile: they run below the screen's work.
-  const warm = deps.warm ?? (deps.detectFaces ? undefined : warmFaceDetector);
+  const { warm } = deps;
   if (warm && photos.some((p) => !store.getScores(p.id, SCORES_VERSION) || !store.hasEmbedding(p.id, model))) warm();
   // The folder's first screen of thumbnails comes first; the run takes the machine after it.
   await previews.slots.whenScreenQuiet();
@@ -154,7 +154,7 @@ export async function analyseFolder(deps: AnalysisDeps, photos: readonly Analysi
       else todo.push({ photo, needsScores: !row });
     }
     const queue = new FocusQueue(todo, (item) => item.photo.path, deps.focus);
-    const parallel = deps.parallel ?? runParallelFor(faceDetectorSize());
+    const parallel = deps.parallel ?? runParallelFor(detectorPoolSize());
     const work = async ({ photo, needsScores }: (typeof todo)[number]) => {
       if (cancelled()) return;
       if (needsScores) {

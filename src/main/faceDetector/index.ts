@@ -119,32 +119,3 @@ export class FaceDetectorHost {
     for (const detector of this.processes) detector.stop();
   }
 }
-
-const host = new FaceDetectorHost();
-
-export function configureFaceDetector(options: DetectorOptions): void {
-  host.configure(options);
-}
-
-export function detectFaces(url: string): Promise<DetectedFace[]> {
-  return host.detectFaces(url);
-}
-
-/** Detector processes the program runs at most. */
-export function faceDetectorSize(): number {
-  return host.size;
-}
-
-/** Starts the detector processes ahead of a run's first photos. */
-export function warmFaceDetector(): void {
-  host.warm();
-}
-
-/** A new run tries the detector again, even when it could not start before. */
-export function retryFaceDetector(): void {
-  host.retryStart();
-}
-
-export function stopFaceDetector(): void {
-  host.stop();
-}
