@@ -10,7 +10,7 @@ import type { PreviewCache } from './previews/index.js';
 import type { Settings } from './settings.js';
 import type { WindowSettingsStore } from './windowSettings.js';
 
-/** Everything the requests work on. */
+/** Everything the requests work on: the services built once at start-up, and the open folder they serve. */
 export interface Core {
   store: Store;
   tool: MetadataTool;
