@@ -2,7 +2,7 @@ import { readFile as readFileThen } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import type { Cull } from '../../shared/cull.js';
-import { metadataTool, SidecarReadTimeoutError, type MetadataTool, type SidecarTags, type TagMap } from '../metadata/index.js';
+import { SidecarReadTimeoutError, type MetadataTool, type SidecarTags, type TagMap } from '../metadata/index.js';
 import { KeyedQueue } from '../toolkit/index.js';
 import { sidecarBatches } from './sidecarBatches.js';
 import { checkXmpPacket, XmpCheckError } from './xmpCheck.js';
@@ -101,7 +101,7 @@ export class UnreadableSidecarError extends Error {
   }
 }
 
-export async function readCull(sidecar: string, tool: MetadataTool = metadataTool()): Promise<Cull> {
+export async function readCull(sidecar: string, tool: MetadataTool): Promise<Cull> {
   return (await readSidecarCull(sidecar, tool)).cull;
 }
 
@@ -166,7 +166,7 @@ async function readChecked(sidecar: string, tool: MetadataTool): Promise<TagMap>
 }
 
 /** The cull a sidecar holds, with the program it names as its creator. */
-export async function readSidecarCull(sidecar: string, tool: MetadataTool = metadataTool()): Promise<SidecarRead> {
+export async function readSidecarCull(sidecar: string, tool: MetadataTool): Promise<SidecarRead> {
   const { size } = await stat(sidecar);
   if (size > MAX_SIDECAR_BYTES) throw tooLarge(sidecar, size);
   const refused = await checkSidecarFile(sidecar);
@@ -182,7 +182,7 @@ export async function readSidecarCull(sidecar: string, tool: MetadataTool = meta
  */
 export async function readSidecarCulls(
   sidecars: readonly { path: string; size: number }[],
-  tool: MetadataTool = metadataTool(),
+  tool: MetadataTool,
   onRead?: (done: number) => void,
 ): Promise<Map<string, SidecarRead | Error>> {
   const out = new Map<string, SidecarRead | Error>();
@@ -227,7 +227,7 @@ const sidecarWork = new KeyedQueue<string>();
  * sidecar has ended. With `labels`, a pick keeps the label it replaces there
  * and the end of the pick gives it back; without, the end of a pick leaves no label.
  */
-export function writeCull(photoPath: string, cull: Cull, tool: MetadataTool = metadataTool(), labels?: LabelsBeforePick): Promise<void> {
+export function writeCull(photoPath: string, cull: Cull, tool: MetadataTool, labels?: LabelsBeforePick): Promise<void> {
   const path = sidecarPath(photoPath);
   return queueSidecarWork(path, () => mirror(path, cull, tool, labels));
 }

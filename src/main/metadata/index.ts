@@ -210,10 +210,3 @@ export class MetadataTool {
     await Promise.all([et?.end(), this.sidecars.end(), this.writer.end()]);
   }
 }
-
-let shared: MetadataTool | undefined;
-
-/** A tool of the module's own, for callers that are given none. */
-export function metadataTool(): MetadataTool {
-  return (shared ??= new MetadataTool());
-}
