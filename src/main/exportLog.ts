@@ -1,10 +1,10 @@
 import { lstat, open as openFile, realpath } from 'node:fs/promises';
 import { basename, dirname, extname, join, relative, resolve, isAbsolute } from 'node:path';
 import type { Store } from './db/index.js';
-import { isPhotoFile, shorten } from './library/index.js';
+import { isPhotoFile } from './library/index.js';
 import type { OpenFolderState } from './openFolder.js';
 import type { Platform } from './platform/index.js';
-import { writeFailure } from './userErrors.js';
+import { shorten, writeFailure } from './userErrors.js';
 
 const today = () => new Date().toISOString().slice(0, 10);
 

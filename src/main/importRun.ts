@@ -3,9 +3,8 @@ import { dirname, extname } from 'node:path';
 import type { DestinationRoom, ImportOptions, ImportProgress, ImportSetup, ImportSurvey } from '../shared/cardImport.js';
 import { DEFAULT_FOLDER_PATTERN, ImportJob, nameShots, planImport, type ImportDeps } from './cardImport/index.js';
 import type { Core } from './core.js';
-import { shorten } from './library/index.js';
 import { scanFolder } from './openFolder.js';
-import { writeFailure } from './userErrors.js';
+import { shorten, writeFailure } from './userErrors.js';
 
 /** The import under way or the last one, whose progress the window can ask for again. */
 let current: ImportJob | undefined;

@@ -1,4 +1,12 @@
-import { shorten } from './library/index.js';
+/** The longest reason or name put into a message: a path 10,000 folders deep must not become a page of text. */
+const MAX_TEXT = 160;
+
+/** A text cut in its middle to at most `max` characters. */
+export function shorten(text: string, max = MAX_TEXT): string {
+  if (text.length <= max) return text;
+  const half = Math.floor((max - 1) / 2);
+  return `${text.slice(0, half)}…${text.slice(text.length - half)}`;
+}
 
 /** The causes of a failed file or database operation that the user can act on. */
 export type SystemCause = 'full' | 'readOnly' | 'denied' | 'missing' | 'notFolder' | 'isFolder' | 'nameTooLong' | 'io' | 'badName';

@@ -2,10 +2,9 @@ import { constants } from 'node:fs';
 import { copyFile, lstat, mkdir, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { settleSidecarWrites, sidecarPath } from '../culling/index.js';
-import { shorten } from '../library/index.js';
 import type { OpenFolderState } from '../openFolder.js';
 import { exists, placeWithoutReplacing, sweepTemporaries, syncPath, withTemporary } from '../tempFiles.js';
-import { writeFailure, writeProblem } from '../userErrors.js';
+import { shorten, writeFailure, writeProblem } from '../userErrors.js';
 
 export interface CopyOutcome {
   /** Files copied: each photo's own files (raw, JPEG, HIF) and its sidecar when the sidecar is its own. */

@@ -1,6 +1,7 @@
 import { readdirSync, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, extname, join, relative, sep } from 'node:path';
 import type { SkippedFile } from '../../shared/folder.js';
+import { shorten } from '../userErrors.js';
 
 /** Photo file extensions in order of preference: the first of a shot's files is its primary file. */
 export const PHOTO_EXTENSIONS = ['.cr3', '.cr2', '.hif', '.heic', '.jpg', '.jpeg'];
@@ -16,16 +17,6 @@ export const fileType = (path: string) => extname(path).slice(1).toUpperCase();
 
 /** The files of one shot: same folder, same name but for case and extension. */
 export const shotKey = (path: string) => join(dirname(path), basename(path, extname(path)).toLowerCase());
-
-/** The longest reason or name put into a message: a path 10,000 folders deep must not become a page of text. */
-const MAX_TEXT = 160;
-
-/** A text cut in its middle to at most `max` characters. */
-export function shorten(text: string, max = MAX_TEXT): string {
-  if (text.length <= max) return text;
-  const half = Math.floor((max - 1) / 2);
-  return `${text.slice(0, half)}…${text.slice(text.length - half)}`;
-}
 
 export function reason(err: unknown): string {
   const code = (err as NodeJS.ErrnoException).code;

@@ -1,5 +1,5 @@
 export { evalFraction, numberRule, toExif, toMeta } from './exif.js';
-export { PHOTO_EXTENSIONS, Skips, fileType, isPhotoFile, reason, shorten, shotKey } from './files.js';
+export { PHOTO_EXTENSIONS, Skips, fileType, isPhotoFile, reason, shotKey } from './files.js';
 export { listFolder, startFolderWalker } from './listing.js';
 export { pool } from '../pool.js';
 export { reconcile } from './reconcile.js';
