@@ -1,11 +1,11 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { startApp } from '../test/helpers/app.js';
-import { SIDECAR_TAGS } from '../src/main/culling/index.js';
-import { Store } from '../src/main/db/store.js';
-import { scanLibrary } from '../src/main/library/index.js';
-import { SCAN_TAGS } from '../src/main/library/scan.js';
-import { MetadataTool } from '../src/main/metadata/index.js';
+import { SIDECAR_TAGS } from '../src/main/library/culling/index.js';
+import { Store } from '../src/main/catalogue/db/store.js';
+import { scanLibrary } from '../src/main/library/scan/index.js';
+import { SCAN_TAGS } from '../src/main/library/scan/scan.js';
+import { MetadataTool } from '../src/main/tools/metadata/index.js';
 import { parallelExiftool, walkAndStat, writeBigFolder } from './bigFolder.js';
 import { ratios, spread } from './figures.js';
 import { benchDir, median, report, timeMsAsync } from './util.js';

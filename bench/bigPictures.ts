@@ -3,11 +3,11 @@ import { copyFileSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'n
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { Store } from '../src/main/db/store.js';
-import { scanLibrary } from '../src/main/library/index.js';
-import type { MetadataTool } from '../src/main/metadata/index.js';
-import { pool } from '../src/main/pool.js';
-import { FIRST_SCREEN, PreviewCache } from '../src/main/previews/index.js';
+import { Store } from '../src/main/catalogue/db/store.js';
+import { scanLibrary } from '../src/main/library/scan/index.js';
+import type { MetadataTool } from '../src/main/tools/metadata/index.js';
+import { pool } from '../src/main/kit/pool.js';
+import { FIRST_SCREEN, PreviewCache } from '../src/main/images/previews/index.js';
 import { CANON_R8, jpegOf, makeCr3, type Picture, type Source } from '../test/fixtures/index.js';
 import { median } from './util.js';
 

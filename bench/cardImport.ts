@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { closeSync, mkdirSync, openSync, readdirSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { ImportJob, readSource } from '../src/main/cardImport/index.js';
-import { Store } from '../src/main/db/store.js';
-import { MetadataTool } from '../src/main/metadata/index.js';
+import { ImportJob, readSource } from '../src/main/library/cardImport/index.js';
+import { Store } from '../src/main/catalogue/db/store.js';
+import { MetadataTool } from '../src/main/tools/metadata/index.js';
 import { freeSpace } from '../src/main/platform/cards.js';
 import { writeFolder } from '../test/fixtures/index.js';
 import { cardJpeg } from '../test/helpers/card.js';

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
-import { Store } from '../src/main/db/store.js';
-import { ulid } from '../src/main/ulid/index.js';
+import { Store } from '../src/main/catalogue/db/store.js';
+import { ulid } from '../src/main/kit/ulid/index.js';
 import { benchDir, median, report, timeMs } from './util.js';
 
 const PHOTOS = 10_000;

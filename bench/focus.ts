@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Store } from '../src/main/db/store.js';
-import { serveImage } from '../src/main/imageService.js';
-import { scanLibrary } from '../src/main/library/index.js';
-import { MetadataTool } from '../src/main/metadata/index.js';
-import { PreviewCache } from '../src/main/previews/index.js';
+import { Store } from '../src/main/catalogue/db/store.js';
+import { serveImage } from '../src/main/app/imageService.js';
+import { scanLibrary } from '../src/main/library/scan/index.js';
+import { MetadataTool } from '../src/main/tools/metadata/index.js';
+import { PreviewCache } from '../src/main/images/previews/index.js';
 import { CANON_R8, makeCr3, makeHeif, type Picture } from '../test/fixtures/index.js';
 import { benchDir, median, report, timeMsAsync, openedFolder } from './util.js';
 

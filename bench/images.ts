@@ -1,10 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { openFullRes } from '../src/main/fullres/index.js';
-import { MetadataTool } from '../src/main/metadata/index.js';
-import { PreviewCache, SLOTS, Slots, type PreviewCacheOptions } from '../src/main/previews/index.js';
-import { Store } from '../src/main/db/store.js';
-import { scanLibrary } from '../src/main/library/index.js';
+import { openFullRes } from '../src/main/images/fullres/index.js';
+import { MetadataTool } from '../src/main/tools/metadata/index.js';
+import { PreviewCache, SLOTS, Slots, type PreviewCacheOptions } from '../src/main/images/previews/index.js';
+import { Store } from '../src/main/catalogue/db/store.js';
+import { scanLibrary } from '../src/main/library/scan/index.js';
 import sharp from 'sharp';
 import { CANON_R8, EXTENSION, makePhoto, type Kind, type FixturePhoto } from '../test/fixtures/index.js';
 import { benchBigPictures } from './bigPictures.js';

@@ -2,10 +2,10 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { exiftoolPath } from 'exiftool-vendored/dist/ExiftoolPath.js';
-import { Store } from '../src/main/db/store.js';
-import { identityStats } from '../src/main/identity/index.js';
-import { pool, scanLibrary, syncSidecar } from '../src/main/library/index.js';
-import { MetadataTool, METADATA_PROCS } from '../src/main/metadata/index.js';
+import { Store } from '../src/main/catalogue/db/store.js';
+import { identityStats } from '../src/main/library/identity/index.js';
+import { pool, scanLibrary, syncSidecar } from '../src/main/library/scan/index.js';
+import { MetadataTool, METADATA_PROCS } from '../src/main/tools/metadata/index.js';
 import { EXTENSION, captureTags, makePhoto, type Kind } from '../test/fixtures/index.js';
 import { benchDir, median, report, timeMsAsync } from './util.js';
 

@@ -1,12 +1,12 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { Store } from '../src/main/db/store.js';
-import { normalize } from '../src/main/embeddings/index.js';
-import { SCORES_VERSION } from '../src/main/scores/index.js';
-import { search } from '../src/main/search/query.js';
-import { similar } from '../src/main/search/similar.js';
-import { buildVectorIndex } from '../src/main/search/vectors.js';
-import { getStats } from '../src/main/stats/index.js';
+import { Store } from '../src/main/catalogue/db/store.js';
+import { normalize } from '../src/main/analysis/embeddings/index.js';
+import { SCORES_VERSION } from '../src/main/catalogue/scores/index.js';
+import { search } from '../src/main/search/query/query.js';
+import { similar } from '../src/main/search/query/similar.js';
+import { buildVectorIndex } from '../src/main/search/query/vectors.js';
+import { getStats } from '../src/main/search/stats/index.js';
 import { plainSearch, plainSimilar } from './searchReference.js';
 import { benchDir, median, report, timeMs } from './util.js';
 

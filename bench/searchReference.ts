@@ -1,5 +1,5 @@
-import type { Store } from '../src/main/db/store.js';
-import { SCORES_VERSION } from '../src/main/scores/index.js';
+import type { Store } from '../src/main/catalogue/db/store.js';
+import { SCORES_VERSION } from '../src/main/catalogue/scores/index.js';
 
 /**
  * The fastest plain ways to do what the library search and `similar` do, written

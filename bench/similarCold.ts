@@ -1,6 +1,6 @@
-import { Store } from '../src/main/db/store.js';
-import { similar } from '../src/main/search/similar.js';
-import { buildVectorIndex } from '../src/main/search/vectors.js';
+import { Store } from '../src/main/catalogue/db/store.js';
+import { similar } from '../src/main/search/query/similar.js';
+import { buildVectorIndex } from '../src/main/search/query/vectors.js';
 import { plainSimilar } from './searchReference.js';
 
 /**

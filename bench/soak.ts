@@ -1,7 +1,7 @@
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MetadataTool } from '../src/main/metadata/index.js';
+import { MetadataTool } from '../src/main/tools/metadata/index.js';
 import type { FolderAnswer } from '../src/shared/requests.js';
 import { captureTags, writeFolder, type FixturePhoto } from '../test/fixtures/index.js';
 import { agreement } from '../test/helpers/agreement.js';

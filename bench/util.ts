@@ -1,13 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Store } from '../src/main/db/store.js';
-import { Embedder } from '../src/main/embeddings/index.js';
-import { FaceDetectorHost } from '../src/main/faceDetector/index.js';
-import { serveImage } from '../src/main/imageService.js';
-import type { MetadataTool } from '../src/main/metadata/index.js';
-import type { PreviewCache } from '../src/main/previews/index.js';
-import { OpenFolderState } from '../src/main/openFolder.js';
+import type { Store } from '../src/main/catalogue/db/store.js';
+import { Embedder } from '../src/main/analysis/embeddings/index.js';
+import { FaceDetectorHost } from '../src/main/analysis/faceDetector/index.js';
+import { serveImage } from '../src/main/app/imageService.js';
+import type { MetadataTool } from '../src/main/tools/metadata/index.js';
+import type { PreviewCache } from '../src/main/images/previews/index.js';
+import { OpenFolderState } from '../src/main/app/openFolder.js';
 import { LocalShell } from '../src/main/platform/server.js';
 import type { FolderPhoto } from '../src/shared/folder.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pauser, sortInSlices } from '../src/main/slices.js';
+import { pauser, sortInSlices } from '../src/main/kit/slices.js';
 
 describe('work cut into slices', () => {
   it('lets a timer that came due run while a long loop with pauses is under way', async () => {

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { placeWithoutReplacing, sweepTemporaries, withTemporary } from '../src/main/tempFiles.js';
+import { placeWithoutReplacing, sweepTemporaries, withTemporary } from '../src/main/kit/tempFiles.js';
 import { useTmpDirs } from './helpers/tmp.js';
 
 const tmp = useTmpDirs();

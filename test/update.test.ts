@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
-import { fetchNewerVersion, isNewer, parse } from '../src/main/update/index.js';
+import { fetchNewerVersion, isNewer, parse } from '../src/main/app/update/index.js';
 
 describe('update check', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runFfmpeg } from '../../src/main/ffmpeg/index.js';
+import { runFfmpeg } from '../../src/main/tools/ffmpeg/index.js';
 import type { NormBox } from '../../src/shared/analysis.js';
 
 export const PEOPLE_DIR = join(dirname(fileURLToPath(import.meta.url)), 'people');

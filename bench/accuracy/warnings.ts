@@ -1,8 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { toAnalysis } from '../../src/main/analysis/index.js';
-import type { Store } from '../../src/main/db/store.js';
-import { SCORES_VERSION } from '../../src/main/scores/index.js';
+import { toAnalysis } from '../../src/main/analysis/run/index.js';
+import type { Store } from '../../src/main/catalogue/db/store.js';
+import { SCORES_VERSION } from '../../src/main/catalogue/scores/index.js';
 import type { groupBursts } from '../../src/renderer/logic/bursts.js';
 import { exposureWarning, focusWarning } from '../../src/renderer/logic/format.js';
 import { captureTags, makeJpeg } from '../../test/fixtures/index.js';

@@ -1,4 +1,4 @@
-import { runFfmpeg } from '../main/ffmpeg/index.js';
+import { runFfmpeg } from '../main/tools/ffmpeg/index.js';
 import type { RgbImage } from './faceEngine.js';
 
 

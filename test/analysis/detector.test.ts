@@ -4,8 +4,8 @@ import { decodeJpeg } from '../../src/detector/decode.js';
 import { createEngine, type FaceEngine, type RgbImage } from '../../src/detector/engine.js';
 import { detectIn, findFaces, squareSection } from '../../src/detector/find.js';
 import { SECTIONS, around, fromSquare, mergeDuplicates, overlap, sizeRatio } from '../../src/detector/geometry.js';
-import { FaceDetectorHost } from '../../src/main/faceDetector/index.js';
-import { BLINK_THRESHOLD } from '../../src/main/eyes/index.js';
+import { FaceDetectorHost } from '../../src/main/analysis/faceDetector/index.js';
+import { BLINK_THRESHOLD } from '../../src/main/analysis/eyes/index.js';
 import type { DetectedFace, NormBox } from '../../src/shared/analysis.js';
 import { PORTRAIT_FACE, SMALL_IN_LARGE, jpegOf, portrait, portraits, type Picture, type PortraitCopy } from '../fixtures/index.js';
 

@@ -1,8 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FaceDetectorHost, detectorPoolSize, type HostOptions } from '../../src/main/faceDetector/index.js';
-import { DETECTOR_NICENESS } from '../../src/main/faceDetector/process.js';
+import { FaceDetectorHost, detectorPoolSize, type HostOptions } from '../../src/main/analysis/faceDetector/index.js';
+import { DETECTOR_NICENESS } from '../../src/main/analysis/faceDetector/process.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 
 const STAND_IN = join(import.meta.dirname, '..', 'fixtures', 'detectors', 'stand-in.ts');

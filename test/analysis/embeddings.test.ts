@@ -1,8 +1,8 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DESCRIPTOR_MIN_SIMILARITY, DESCRIPTOR_MODEL, EMBEDDING_MODEL, Embedder, embeddingModel, normalize, squareRgb } from '../../src/main/embeddings/index.js';
-import { dot, similar } from '../../src/main/search/similar.js';
+import { DESCRIPTOR_MIN_SIMILARITY, DESCRIPTOR_MODEL, EMBEDDING_MODEL, Embedder, embeddingModel, normalize, squareRgb } from '../../src/main/analysis/embeddings/index.js';
+import { dot, similar } from '../../src/main/search/query/similar.js';
 import { STAND_IN_DIM, installStandInClip } from '../fixtures/embeddingModel.js';
 import { EYES_SHUT, jpegOf, type Picture } from '../fixtures/index.js';
 import { openStore, seedPhotos } from '../helpers/catalogue.js';

@@ -3,7 +3,7 @@ import { decodeJpeg } from '../../src/detector/decode.js';
 import { createEngine, type FaceEngine } from '../../src/detector/engine.js';
 import { IRIS_SHOWS, MAX_PITCH_DOWN, MAX_YAW, eyeBlink, yawOf } from '../../src/detector/eyeState.js';
 import { findFaces } from '../../src/detector/find.js';
-import { BLINK_THRESHOLD } from '../../src/main/eyes/index.js';
+import { BLINK_THRESHOLD } from '../../src/main/analysis/eyes/index.js';
 import { EYES_SHUT, jpegOf, type Picture } from '../fixtures/index.js';
 
 describe('judging an eye from its lids, its iris and the face’s turn', () => {

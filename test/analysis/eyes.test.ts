@@ -1,8 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { eyeSharpness, eyeZoom, laplacianStd, mainFace, scoreFaces, toStored, zoomCacheKeys } from '../../src/main/eyes/index.js';
-import { SCORES_VERSION } from '../../src/main/scores/index.js';
+import { eyeSharpness, eyeZoom, laplacianStd, mainFace, scoreFaces, toStored, zoomCacheKeys } from '../../src/main/analysis/eyes/index.js';
+import { SCORES_VERSION } from '../../src/main/catalogue/scores/index.js';
 import type { DetectedFace, NormBox } from '../../src/shared/analysis.js';
 import { CANON_R8, makeJpeg, portrait, type Picture } from '../fixtures/index.js';
 import { openStore, seedPhotos } from '../helpers/catalogue.js';

@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { exposure, grayFrame, readPgm, sharpness } from '../../src/main/analysis/index.js';
+import { exposure, grayFrame, readPgm, sharpness } from '../../src/main/analysis/run/index.js';
 import { jpegOf, portrait } from '../fixtures/index.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 

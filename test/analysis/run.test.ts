@@ -1,12 +1,12 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { analyseFolder, toAnalysis, type AnalysisDeps, type AnalysisPhoto } from '../../src/main/analysis/index.js';
-import { DESCRIPTOR_MODEL, EMBEDDING_MODEL, Embedder } from '../../src/main/embeddings/index.js';
-import { scanLibrary } from '../../src/main/library/index.js';
-import { ffmpegStats } from '../../src/main/ffmpeg/index.js';
-import type { PreviewCache } from '../../src/main/previews/index.js';
-import { SCORES_VERSION } from '../../src/main/scores/index.js';
+import { analyseFolder, toAnalysis, type AnalysisDeps, type AnalysisPhoto } from '../../src/main/analysis/run/index.js';
+import { DESCRIPTOR_MODEL, EMBEDDING_MODEL, Embedder } from '../../src/main/analysis/embeddings/index.js';
+import { scanLibrary } from '../../src/main/library/scan/index.js';
+import { ffmpegStats } from '../../src/main/tools/ffmpeg/index.js';
+import type { PreviewCache } from '../../src/main/images/previews/index.js';
+import { SCORES_VERSION } from '../../src/main/catalogue/scores/index.js';
 import type { DetectedFace } from '../../src/shared/analysis.js';
 import { STAND_IN_DIM, installStandInClip } from '../fixtures/embeddingModel.js';
 import { captureTags, writeFolder, type FixturePhoto } from '../fixtures/index.js';

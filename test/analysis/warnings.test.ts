@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { exposure, eyeEdgeSpread, frameEdgeSpread, grayFrame } from '../../src/main/analysis/index.js';
+import { exposure, eyeEdgeSpread, frameEdgeSpread, grayFrame } from '../../src/main/analysis/run/index.js';
 import { exposureWarning, focusWarning } from '../../src/renderer/logic/format.js';
 import type { NormBox, PhotoAnalysis } from '../../src/shared/analysis.js';
 import { jpegOf, type Picture } from '../fixtures/index.js';

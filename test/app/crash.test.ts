@@ -3,8 +3,8 @@ import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decisionsIn } from '../../src/main/db/backup.js';
-import { Store } from '../../src/main/db/store.js';
+import { decisionsIn } from '../../src/main/catalogue/db/backup.js';
+import { Store } from '../../src/main/catalogue/db/store.js';
 import type { FolderAnswer } from '../../src/shared/requests.js';
 import { captureTags, writeFolder, type FixturePhoto } from '../fixtures/index.js';
 import { agreement } from '../helpers/agreement.js';

@@ -3,8 +3,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { decisionsIn } from '../../src/main/db/backup.js';
-import { pool } from '../../src/main/pool.js';
+import { decisionsIn } from '../../src/main/catalogue/db/backup.js';
+import { pool } from '../../src/main/kit/pool.js';
 import type { FolderAnswer } from '../../src/shared/requests.js';
 import { captureTags, makeJpeg, writeFolder } from '../fixtures/index.js';
 import { startApp, type RunningApp } from '../helpers/app.js';

@@ -2,9 +2,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Store } from '../../src/main/db/store.js';
-import { sidecarPath } from '../../src/main/culling/index.js';
-import { SCORES_VERSION } from '../../src/main/scores/index.js';
+import { Store } from '../../src/main/catalogue/db/store.js';
+import { sidecarPath } from '../../src/main/library/culling/index.js';
+import { SCORES_VERSION } from '../../src/main/catalogue/scores/index.js';
 import type { ScanProgress } from '../../src/shared/folder.js';
 import type { FolderAnswer } from '../../src/shared/requests.js';
 import { captureTags, writeFolder, xmpSidecar, type FixturePhoto } from '../fixtures/index.js';

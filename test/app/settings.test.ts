@@ -2,8 +2,8 @@ import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { Settings } from '../../src/main/settings.js';
-import { WindowSettingsStore } from '../../src/main/windowSettings.js';
+import { Settings } from '../../src/main/app/settings.js';
+import { WindowSettingsStore } from '../../src/main/app/windowSettings.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 
 const tmp = useTmpDirs();
@@ -23,7 +23,7 @@ describe('the settings file', () => {
     const dir = tmp();
     const file = join(dir, 'settings.json');
     const script = `
-      import { Settings } from './src/main/settings.ts';
+      import { Settings } from './src/main/app/settings.ts';
       const s = new Settings(${JSON.stringify(file)}).load();
       await s.save({ backupFolder: '/media/usb' });
       process.stdout.write('ready\\n');

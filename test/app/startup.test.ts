@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { decisionsIn } from '../../src/main/db/backup.js';
+import { decisionsIn } from '../../src/main/catalogue/db/backup.js';
 import { captureTags, writeFolder } from '../fixtures/index.js';
 import { startApp } from '../helpers/app.js';
 import { startsBudget } from '../helpers/budget.js';

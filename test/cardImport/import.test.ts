@@ -3,10 +3,10 @@ import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, re
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ImportJob, planImport, type ImportDeps } from '../../src/main/cardImport/index.js';
+import { ImportJob, planImport, type ImportDeps } from '../../src/main/library/cardImport/index.js';
 import { freeSpace, listCards } from '../../src/main/platform/cards.js';
-import { OpenFolderState, scanFolder } from '../../src/main/openFolder.js';
-import { Settings } from '../../src/main/settings.js';
+import { OpenFolderState, scanFolder } from '../../src/main/app/openFolder.js';
+import { Settings } from '../../src/main/app/settings.js';
 import type { ImportOptions } from '../../src/shared/cardImport.js';
 import { CARD_SHOTS, cardJpeg, writeCard } from '../helpers/card.js';
 import { openStore } from '../helpers/catalogue.js';

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { jobFolderName, safeName, shotBaseName } from '../../src/main/cardImport/index.js';
+import { jobFolderName, safeName, shotBaseName } from '../../src/main/library/cardImport/index.js';
 
 it.each([
   ['../../etc', '-..-etc'],

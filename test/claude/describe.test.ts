@@ -3,10 +3,10 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DescriptionSchema, KeyStore, RefusedError, SYSTEM, claudeDescriber, costUsd } from '../../src/main/claude/index.js';
-import { KEY_REJECTED, describePhotos, knownDescriptions } from '../../src/main/describe/index.js';
+import { DescriptionSchema, KeyStore, RefusedError, SYSTEM, claudeDescriber, costUsd } from '../../src/main/descriptions/claude/index.js';
+import { KEY_REJECTED, describePhotos, knownDescriptions } from '../../src/main/descriptions/describe/index.js';
 import type { Secrets } from '../../src/main/platform/index.js';
-import type { PreviewCache } from '../../src/main/previews/index.js';
+import type { PreviewCache } from '../../src/main/images/previews/index.js';
 import { captureTags, jpegOf, writeFolder } from '../fixtures/index.js';
 import { GOOD_KEY, NO_HAIKU_KEY, REFUSED_KEY, startFakeAnthropic, type FakeAnthropic } from '../helpers/fakeAnthropic.js';
 import { openStore, seedPhotos } from '../helpers/catalogue.js';
@@ -17,8 +17,8 @@ import { startApp, type BridgeClient, type RunningApp } from '../helpers/app.js'
 import sharp from 'sharp';
 import type { DescribeProgress, DescribeStatus } from '../../src/shared/describe.js';
 import type { FolderAnswer } from '../../src/shared/requests.js';
-import { TYPICAL_TOKENS } from '../../src/main/claude/index.js';
-import { NOT_IN_FOLDER, UNKNOWN_SCOPE } from '../../src/main/describeRun.js';
+import { TYPICAL_TOKENS } from '../../src/main/descriptions/claude/index.js';
+import { NOT_IN_FOLDER, UNKNOWN_SCOPE } from '../../src/main/app/describeRun.js';
 
 const tmp = useTmpDirs();
 const tool = useMetadataTool(2);

@@ -3,7 +3,7 @@ import { promisify } from 'node:util';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { KeyStore } from '../../src/main/claude/index.js';
+import { KeyStore } from '../../src/main/descriptions/claude/index.js';
 import { keyringSecrets } from '../../src/main/platform/secrets.js';
 import { GOOD_KEY, startFakeAnthropic, type FakeAnthropic } from '../helpers/fakeAnthropic.js';
 import { useTmpDirs } from '../helpers/tmp.js';
@@ -80,7 +80,7 @@ describe.skipIf(!hasKeyring)('a credential store that is locked', () => {
   it('is asked again when the key is next saved or read, and keeps the key it holds', { timeout: 60_000 }, async () => {
     const file = join(tmp(), 'anthropic-key.bin');
     const lines = await withOwnKeyring(`
-      import { KeyStore } from './src/main/claude/index.ts';
+      import { KeyStore } from './src/main/descriptions/claude/index.ts';
       let keys;
       import { keyringSecrets } from './src/main/platform/secrets.ts';
       const say = (v) => console.log(JSON.stringify(v));
@@ -114,7 +114,7 @@ describe('a machine without a credential store', () => {
   it('gives the message and stores nothing', () => {
     const file = join(tmp(), 'anthropic-key.bin');
     const script = `
-      import { KeyStore } from './src/main/claude/index.ts';
+      import { KeyStore } from './src/main/descriptions/claude/index.ts';
       let keys;
       import { keyringSecrets } from './src/main/platform/secrets.ts';
       keys = new KeyStore(${JSON.stringify(file)}, keyringSecrets());

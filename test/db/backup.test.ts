@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { decisionsIn } from '../../src/main/db/backup.js';
+import { decisionsIn } from '../../src/main/catalogue/db/backup.js';
 import { openStore, seedPhotos } from '../helpers/catalogue.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { DecisionInput } from '../../src/main/db/decisions.js';
+import type { DecisionInput } from '../../src/main/catalogue/db/decisions.js';
 import { openStore, seedPhotos } from '../helpers/catalogue.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 
@@ -98,7 +98,7 @@ describe('the decision log', () => {
     seedPhotos(seeded, ['cam:1']);
     seeded.close();
     const script = `
-      import { Store } from ${JSON.stringify(join(process.cwd(), 'src/main/db/store.ts'))};
+      import { Store } from ${JSON.stringify(join(process.cwd(), 'src/main/catalogue/db/store.ts'))};
       const store = new Store(${JSON.stringify(join(dir, 'brim.db'))}, '0.4.0');
       const [d] = store.appendDecisions([{ photo_id: 'cam:1', cull: { rating: 5, flag: 'pick' }, action: 'pick' }]);
       process.stdout.write(d.decision_id + '\\n');

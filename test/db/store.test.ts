@@ -2,8 +2,8 @@ import Database from 'better-sqlite3';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SCHEMA } from '../../src/main/db/schema.js';
-import { Store } from '../../src/main/db/store.js';
+import { SCHEMA } from '../../src/main/catalogue/db/schema.js';
+import { Store } from '../../src/main/catalogue/db/store.js';
 import { dumpTables, identity, openStore, seedPhotos } from '../helpers/catalogue.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 

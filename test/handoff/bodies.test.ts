@@ -1,10 +1,10 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { decide } from '../../src/main/decide.js';
-import { copyPicks } from '../../src/main/handoff/index.js';
-import { OpenFolderState, scanFolder } from '../../src/main/openFolder.js';
-import { Settings } from '../../src/main/settings.js';
+import { decide } from '../../src/main/app/decide.js';
+import { copyPicks } from '../../src/main/app/handoff/index.js';
+import { OpenFolderState, scanFolder } from '../../src/main/app/openFolder.js';
+import { Settings } from '../../src/main/app/settings.js';
 import { captureTags, makeCr2, writeFolder, type Picture } from '../fixtures/index.js';
 import { openStore } from '../helpers/catalogue.js';
 import { useExifTool, writeTags } from '../helpers/exiftool.js';

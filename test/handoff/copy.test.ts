@@ -3,8 +3,8 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { copyPicks } from '../../src/main/handoff/index.js';
-import { OpenFolderState } from '../../src/main/openFolder.js';
+import { copyPicks } from '../../src/main/app/handoff/index.js';
+import { OpenFolderState } from '../../src/main/app/openFolder.js';
 import type { FolderPhoto } from '../../src/shared/folder.js';
 import { mountTmpfs } from '../helpers/tmpfs.js';
 

@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { readCull, sidecarPath } from '../../src/main/culling/index.js';
-import type { MetadataTool } from '../../src/main/metadata/index.js';
+import { readCull, sidecarPath } from '../../src/main/library/culling/index.js';
+import type { MetadataTool } from '../../src/main/tools/metadata/index.js';
 
 export interface Agreement {
   /** Decisions taken in from sidecars: with no other program at work, each one overrode a decision of ours. */

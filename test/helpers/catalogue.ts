@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { Store } from '../../src/main/db/store.js';
+import { Store } from '../../src/main/catalogue/db/store.js';
 import type { PhotoIdentity } from '../../src/shared/photo.js';
 
 export function openStore(dir: string, version = '0.4.0'): Store {

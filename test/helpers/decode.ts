@@ -1,5 +1,5 @@
-import { parsePgm } from '../../src/main/fullres/index.js';
-import { runFfmpeg } from '../../src/main/ffmpeg/index.js';
+import { parsePgm } from '../../src/main/images/fullres/index.js';
+import { runFfmpeg } from '../../src/main/tools/ffmpeg/index.js';
 
 /** Decodes one picture with the real ffmpeg and returns it as 8-bit gray samples. */
 export async function decodeGray(inputFormat: string, bytes: Uint8Array, filters = ''): Promise<{ width: number; height: number; data: Buffer }> {

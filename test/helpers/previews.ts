@@ -1,6 +1,6 @@
 import { afterEach } from 'vitest';
-import type { MetadataTool } from '../../src/main/metadata/index.js';
-import { PreviewCache, type PreviewCacheOptions } from '../../src/main/previews/index.js';
+import type { MetadataTool } from '../../src/main/tools/metadata/index.js';
+import { PreviewCache, type PreviewCacheOptions } from '../../src/main/images/previews/index.js';
 
 export type MakeCache = (dir: string, options?: Omit<PreviewCacheOptions, 'dir' | 'tool'>) => PreviewCache;
 

@@ -1,5 +1,5 @@
 import { afterAll } from 'vitest';
-import { MetadataTool } from '../../src/main/metadata/index.js';
+import { MetadataTool } from '../../src/main/tools/metadata/index.js';
 
 /**
  * A metadata tool of the test file's own, stopped after its tests. Its sidecar

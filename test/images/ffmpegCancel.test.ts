@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
-import { runFfmpeg } from '../../src/main/ffmpeg/index.js';
+import { runFfmpeg } from '../../src/main/tools/ffmpeg/index.js';
 
 /** Whether a program with this text in its command line is running. */
 const running = (marker: string) => execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).includes(marker);

@@ -1,9 +1,9 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { clamp, fromJpeg, jpegSize, openFullRes, parsePgm, tileSpan, type FullResImage, type PixelRect } from '../../src/main/fullres/index.js';
+import { clamp, fromJpeg, jpegSize, openFullRes, parsePgm, tileSpan, type FullResImage, type PixelRect } from '../../src/main/images/fullres/index.js';
 import { CANON_R8, makeCr2, makeCr3, makeHeif, makeJpeg, type Picture } from '../fixtures/index.js';
-import { runFfmpeg } from '../../src/main/ffmpeg/index.js';
+import { runFfmpeg } from '../../src/main/tools/ffmpeg/index.js';
 import { decodeGray } from '../helpers/decode.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 import { useMetadataTool } from '../helpers/tool.js';

@@ -1,10 +1,10 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openCr3 } from '../../src/main/fullres/index.js';
-import { extractHeifGrid, extractHeifPreview, parseHeif } from '../../src/main/heif/index.js';
-import { parseCanonPreview } from '../../src/main/previews/index.js';
-import { hevcToAnnexB, spsSize } from '../../src/main/previews/hevc.js';
+import { openCr3 } from '../../src/main/images/fullres/index.js';
+import { extractHeifGrid, extractHeifPreview, parseHeif } from '../../src/main/images/heif/index.js';
+import { parseCanonPreview } from '../../src/main/images/previews/index.js';
+import { hevcToAnnexB, spsSize } from '../../src/main/images/previews/hevc.js';
 import { CANON_R8, canonHevcPreview, makeCr3, makeHeif, type Picture } from '../fixtures/index.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 import { useMetadataTool } from '../helpers/tool.js';

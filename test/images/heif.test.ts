@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boxes, child, extractHeifGrid, extractHeifPreview, parseHeif, readUInt } from '../../src/main/heif/index.js';
+import { boxes, child, extractHeifGrid, extractHeifPreview, parseHeif, readUInt } from '../../src/main/images/heif/index.js';
 import { box, fullBox, u16, u32, u8 } from '../fixtures/bytes.js';
 import { buildHeif, type HeifItemPlan } from '../fixtures/index.js';
 

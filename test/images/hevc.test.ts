@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hevcToAnnexB, parseSps, spsSize } from '../../src/main/previews/hevc.js';
+import { hevcToAnnexB, parseSps, spsSize } from '../../src/main/images/previews/hevc.js';
 
 class Bits {
   bits: number[] = [];

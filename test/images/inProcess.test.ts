@@ -1,7 +1,7 @@
 import { readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { scanLibrary } from '../../src/main/library/index.js';
+import { scanLibrary } from '../../src/main/library/scan/index.js';
 import { CANON_R8, makeCr3, makeJpeg, type Picture } from '../fixtures/index.js';
 import { openStore } from '../helpers/catalogue.js';
 import { decodeGray } from '../helpers/decode.js';

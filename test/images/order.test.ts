@@ -1,7 +1,7 @@
 import { copyFileSync, existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Slots, slotsFor, type PreviewCache } from '../../src/main/previews/index.js';
+import { Slots, slotsFor, type PreviewCache } from '../../src/main/images/previews/index.js';
 import { CANON_R8, makeCr3, makeJpeg } from '../fixtures/index.js';
 import { usePreviewCaches } from '../helpers/previews.js';
 import { useTmpDirs } from '../helpers/tmp.js';

@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   decodeInput, NoRoomError, isJpeg, maxParallelFor, SLOTS, KEPT_FOR_HIGH, orientationFilter, parseCanonPreview, Slots, toneMapFor, type PreviewCache,
-} from '../../src/main/previews/index.js';
-import { ffmpegStats } from '../../src/main/ffmpeg/index.js';
+} from '../../src/main/images/previews/index.js';
+import { ffmpegStats } from '../../src/main/tools/ffmpeg/index.js';
 import { canonHevcPreview, makeCr2, makeCr3, makeHeif, makeJpeg, nclx, CANON_R8, type Picture } from '../fixtures/index.js';
 import { decodeGray } from '../helpers/decode.js';
 import { usePreviewCaches } from '../helpers/previews.js';

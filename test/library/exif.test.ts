@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { evalFraction, toExif, toMeta } from '../../src/main/library/index.js';
+import { evalFraction, toExif, toMeta } from '../../src/main/library/scan/index.js';
 import { CANON_R8, makeCr3 } from '../fixtures/index.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 import { useMetadataTool } from '../helpers/tool.js';

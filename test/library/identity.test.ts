@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { cameraPhotoId, captureTimeString, capturedMs, contentPhotoId, identify } from '../../src/main/identity/index.js';
+import { cameraPhotoId, captureTimeString, capturedMs, contentPhotoId, identify } from '../../src/main/library/identity/index.js';
 import { CANON_R8, makeCr3, makeHeif, makeJpeg, type Picture } from '../fixtures/index.js';
 import { useExifTool, writeTags } from '../helpers/exiftool.js';
 import { useTmpDirs } from '../helpers/tmp.js';

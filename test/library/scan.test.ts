@@ -1,12 +1,12 @@
 import { spawnSync } from 'node:child_process';
 import { lstatSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { OpenFolderState, scanFolder } from '../../src/main/openFolder.js';
-import { Settings } from '../../src/main/settings.js';
+import { OpenFolderState, scanFolder } from '../../src/main/app/openFolder.js';
+import { Settings } from '../../src/main/app/settings.js';
 import { describe, expect, it } from 'vitest';
-import { readCull, sidecarPath, writeCull } from '../../src/main/culling/index.js';
-import { identityStats } from '../../src/main/identity/index.js';
-import { pool, reconcile, scanLibrary, syncSidecar } from '../../src/main/library/index.js';
+import { readCull, sidecarPath, writeCull } from '../../src/main/library/culling/index.js';
+import { identityStats } from '../../src/main/library/identity/index.js';
+import { pool, reconcile, scanLibrary, syncSidecar } from '../../src/main/library/scan/index.js';
 import { FOREIGN_PROPERTIES, captureTags, lightroomSidecar, writeFolder, xmpSidecar, type FixturePhoto } from '../fixtures/index.js';
 import { dumpTables, openStore } from '../helpers/catalogue.js';
 import { useTmpDirs } from '../helpers/tmp.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SCORES_VERSION, scoreSnapshot } from '../../src/main/scores/index.js';
+import { SCORES_VERSION, scoreSnapshot } from '../../src/main/catalogue/scores/index.js';
 import { openStore, seedPhotos } from '../helpers/catalogue.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 

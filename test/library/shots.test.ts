@@ -1,12 +1,12 @@
 import { copyFileSync, mkdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readCull, sidecarPath } from '../../src/main/culling/index.js';
-import type { Store } from '../../src/main/db/store.js';
-import { decide } from '../../src/main/decide.js';
-import { contentPhotoId, identityStats } from '../../src/main/identity/index.js';
-import { scanLibrary } from '../../src/main/library/index.js';
-import { OpenFolderState } from '../../src/main/openFolder.js';
+import { readCull, sidecarPath } from '../../src/main/library/culling/index.js';
+import type { Store } from '../../src/main/catalogue/db/store.js';
+import { decide } from '../../src/main/app/decide.js';
+import { contentPhotoId, identityStats } from '../../src/main/library/identity/index.js';
+import { scanLibrary } from '../../src/main/library/scan/index.js';
+import { OpenFolderState } from '../../src/main/app/openFolder.js';
 import type { Cull } from '../../src/shared/cull.js';
 import type { FolderPhoto } from '../../src/shared/folder.js';
 import { captureTags, lightroomSidecar, makeCr2, makeJpeg, writeFolder, type FixturePhoto, type PhotoMeta, type Picture } from '../fixtures/index.js';

@@ -2,9 +2,9 @@ import { chmodSync, readdirSync, readFileSync, statSync, writeFileSync } from 'n
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Cull } from '../../src/shared/cull.js';
-import { MAX_SIDECAR_BYTES, mirroredCull, readCull, sidecarPath, UnreadableSidecarError, writeCull, type UnreadableKind } from '../../src/main/culling/index.js';
-import { reconcile, sidecarProblem, syncSidecar } from '../../src/main/library/index.js';
-import { MetadataTool, ReadOnlySidecarError, type SidecarTags } from '../../src/main/metadata/index.js';
+import { MAX_SIDECAR_BYTES, mirroredCull, readCull, sidecarPath, UnreadableSidecarError, writeCull, type UnreadableKind } from '../../src/main/library/culling/index.js';
+import { reconcile, sidecarProblem, syncSidecar } from '../../src/main/library/scan/index.js';
+import { MetadataTool, ReadOnlySidecarError, type SidecarTags } from '../../src/main/tools/metadata/index.js';
 import { FOREIGN_PROPERTIES, lightroomSidecar, xmpSidecar } from '../fixtures/index.js';
 import { openStore, seedPhotos } from '../helpers/catalogue.js';
 import { useExifTool, writeTags } from '../helpers/exiftool.js';

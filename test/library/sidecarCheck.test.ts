@@ -2,11 +2,11 @@ import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from '
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Cull } from '../../src/shared/cull.js';
-import { mirroredCull, readCull, readSidecarCulls, sidecarPath, UnreadableSidecarError } from '../../src/main/culling/index.js';
-import { XMP_LIMITS } from '../../src/main/culling/xmpCheck.js';
-import type { Store } from '../../src/main/db/store.js';
-import { scanLibrary, syncSidecar } from '../../src/main/library/index.js';
-import { MetadataTool } from '../../src/main/metadata/index.js';
+import { mirroredCull, readCull, readSidecarCulls, sidecarPath, UnreadableSidecarError } from '../../src/main/library/culling/index.js';
+import { XMP_LIMITS } from '../../src/main/library/culling/xmpCheck.js';
+import type { Store } from '../../src/main/catalogue/db/store.js';
+import { scanLibrary, syncSidecar } from '../../src/main/library/scan/index.js';
+import { MetadataTool } from '../../src/main/tools/metadata/index.js';
 import { captureTags, jpegOf, lightroomSidecar, withExif } from '../fixtures/index.js';
 import { openStore } from '../helpers/catalogue.js';
 import { useTmpDirs } from '../helpers/tmp.js';

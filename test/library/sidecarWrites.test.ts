@@ -1,10 +1,10 @@
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readCull, sidecarPath, writeCull, type LabelsBeforePick } from '../../src/main/culling/index.js';
-import { decide } from '../../src/main/decide.js';
-import { MetadataTool } from '../../src/main/metadata/index.js';
-import { OpenFolderState } from '../../src/main/openFolder.js';
+import { readCull, sidecarPath, writeCull, type LabelsBeforePick } from '../../src/main/library/culling/index.js';
+import { decide } from '../../src/main/app/decide.js';
+import { MetadataTool } from '../../src/main/tools/metadata/index.js';
+import { OpenFolderState } from '../../src/main/app/openFolder.js';
 import { lightroomSidecar } from '../fixtures/index.js';
 import { identity, openStore } from '../helpers/catalogue.js';
 import { useTmpDirs } from '../helpers/tmp.js';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Store } from '../../src/main/db/store.js';
-import { buildSearch, search } from '../../src/main/search/query.js';
-import { toResults, type ResultRow } from '../../src/main/search/results.js';
-import { SCORES_VERSION } from '../../src/main/scores/index.js';
+import type { Store } from '../../src/main/catalogue/db/store.js';
+import { buildSearch, search } from '../../src/main/search/query/query.js';
+import { toResults, type ResultRow } from '../../src/main/search/query/results.js';
+import { SCORES_VERSION } from '../../src/main/catalogue/scores/index.js';
 import { identity, openStore } from '../helpers/catalogue.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Store } from '../../src/main/db/store.js';
-import { MAX_TERMS, MAX_TERM_LENGTH, TERM_TOO_LONG, TOO_MANY_TERMS, buildSearch, search, tokenize } from '../../src/main/search/query.js';
-import { SCORES_VERSION } from '../../src/main/scores/index.js';
-import { getStats } from '../../src/main/stats/index.js';
+import type { Store } from '../../src/main/catalogue/db/store.js';
+import { MAX_TERMS, MAX_TERM_LENGTH, TERM_TOO_LONG, TOO_MANY_TERMS, buildSearch, search, tokenize } from '../../src/main/search/query/query.js';
+import { SCORES_VERSION } from '../../src/main/catalogue/scores/index.js';
+import { getStats } from '../../src/main/search/stats/index.js';
 import type { ExifRecord } from '../../src/shared/photo.js';
 import { identity, openStore } from '../helpers/catalogue.js';
 import { useTmpDirs } from '../helpers/tmp.js';

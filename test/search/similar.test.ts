@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Store } from '../../src/main/db/store.js';
-import { normalize } from '../../src/main/embeddings/index.js';
-import { dot, similar } from '../../src/main/search/similar.js';
-import { buildVectorIndex, readyIndex } from '../../src/main/search/vectors.js';
+import type { Store } from '../../src/main/catalogue/db/store.js';
+import { normalize } from '../../src/main/analysis/embeddings/index.js';
+import { dot, similar } from '../../src/main/search/query/similar.js';
+import { buildVectorIndex, readyIndex } from '../../src/main/search/query/vectors.js';
 import { openStore, seedPhotos } from '../helpers/catalogue.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 

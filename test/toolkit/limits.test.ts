@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Limiter, PriorityLimiter } from '../../src/main/toolkit/index.js';
+import { Limiter, PriorityLimiter } from '../../src/main/kit/toolkit/index.js';
 
 /** A task that records its start and ends when told to. */
 function gate() {

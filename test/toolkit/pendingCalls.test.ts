@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PendingCalls } from '../../src/main/toolkit/index.js';
+import { PendingCalls } from '../../src/main/kit/toolkit/index.js';
 
 describe('calls waiting for their answers', () => {
   it('settles each call by its id once, and ignores answers for calls no longer waiting', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { KeyedQueue, Sequencer } from '../../src/main/toolkit/index.js';
+import { KeyedQueue, Sequencer } from '../../src/main/kit/toolkit/index.js';
 
 const later = <T>(ms: number, value: T) => new Promise<T>((resolve) => setTimeout(() => resolve(value), ms));
 

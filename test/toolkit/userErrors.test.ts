@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { catalogueFailure, listingFailure, systemCause, writeFailure } from '../../src/main/userErrors.js';
+import { catalogueFailure, listingFailure, systemCause, writeFailure } from '../../src/main/kit/userErrors.js';
 
 const failure = (code: string | undefined, message = 'failed') => Object.assign(new Error(message), code ? { code } : {});
 

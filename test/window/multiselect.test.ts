@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { Store } from '../../src/main/db/store.js';
+import { Store } from '../../src/main/catalogue/db/store.js';
 import { captureTags, writeFolder, type FixturePhoto } from '../fixtures/index.js';
 import { startApp } from '../helpers/app.js';
 import { launchBrowser, openFolderInWindow, openWindowPage } from '../helpers/browser.js';

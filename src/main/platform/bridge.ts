@@ -3,8 +3,8 @@ import { dirname, parse, resolve } from 'node:path';
 import { homedir } from 'node:os';
 import type { WebSocket } from 'ws';
 import type { CoreMessage, DialogRequest, FolderListing, PageMessage, StreamName } from '../../shared/requests.js';
-import { PendingCalls } from '../toolkit/index.js';
-import { listingFailure } from '../userErrors.js';
+import { PendingCalls } from '../kit/toolkit/index.js';
+import { listingFailure } from '../kit/userErrors.js';
 import type { RequestHandler } from './types.js';
 
 /** How long the window may be without a connection (a reload) before it counts as gone. */

@@ -1,0 +1,160 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { setPriority } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { DetectedFace, DetectorMessage, HostMessage } from '../../../shared/analysis.js';
+import { PendingCalls } from '../../kit/toolkit/index.js';
+
+export const JOB_TIMEOUT_MS = 30_000;
+/**
+ * How long a detector may take to report ready. Loading its models takes a
+ * second or two; a process that neither reports nor crashes would otherwise
+ * hold back every job.
+ */
+export const START_TIMEOUT_MS = 60_000;
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
+export const DETECTOR_ENTRY = join(ROOT, 'src', 'detector', 'index.ts');
+
+/**
+ * Detectors run below the core and the window in the scheduler's order: they
+ * take every core left idle, and give way at once to decisions and to the
+ * thumbnails on screen.
+ */
+export const DETECTOR_NICENESS = 10;
+
+export const CRASHED = 'Face detector crashed';
+export const TIMED_OUT = 'Face detection timed out';
+export const START_FAILED = 'Face detector failed to start';
+
+export interface DetectorOptions {
+  /** The detector program; tests put stand-ins here. */
+  entry?: string;
+  /** Where the detector fetches previews: the image routes' origin and the run's token. */
+  imageOrigin?: string;
+  token?: string;
+  jobTimeoutMs?: number;
+  startTimeoutMs?: number;
+}
+
+/** A start that did not come to ready: the detector reported an error, or did not report in time. */
+export class StartFailure extends Error {}
+
+/**
+ * One detector process and the three messages with it: a ready report, then a
+ * job and its result, one job at a time. A crash fails the job it holds; a job
+ * that times out fails alone and takes the process with it, since a detector
+ * stuck on one picture would answer nothing after it.
+ */
+export class DetectorProcess {
+  private child: ChildProcess | undefined;
+  private readiness: Promise<void> | undefined;
+  /** The job sent, while its result is awaited: one at most. */
+  private readonly job = new PendingCalls<DetectedFace[]>();
+
+  constructor(private readonly options: () => DetectorOptions) {}
+
+  /** True from the moment a job is given until it has ended, the process's start included. */
+  get busy(): boolean {
+    return this.taken;
+  }
+
+  private taken = false;
+
+  /**
+   * Sends one job and waits for its result; the process starts first when it is
+   * not running. The job's id is taken once the process is ready, so a job that
+   * never reaches it takes none.
+   */
+  async run(url: string, takeId: () => number): Promise<DetectedFace[]> {
+    if (this.taken) throw new Error('A detector process takes one job at a time');
+    this.taken = true;
+    try {
+      await this.start();
+      const child = this.child;
+      if (!child) throw new Error(CRASHED);
+      return await this.job.call(
+        (id) => {
+          const message: DetectorMessage = { job: { id, url } };
+          child.send(message, (err) => {
+            if (err) this.job.fail(id, new Error(CRASHED));
+          });
+        },
+        { id: takeId(), timeoutMs: this.options().jobTimeoutMs ?? JOB_TIMEOUT_MS, timedOut: () => new Error(TIMED_OUT), onTimeout: () => this.stop() },
+      );
+    } finally {
+      this.taken = false;
+    }
+  }
+
+  /** Starts the process ahead of its first job; the start's outcome. */
+  warm(): Promise<void> {
+    return this.taken ? Promise.resolve() : this.start();
+  }
+
+  private start(): Promise<void> {
+    if (this.readiness && this.child && this.child.exitCode === null && !this.child.killed) return this.readiness;
+    const options = this.options();
+    const child = fork(options.entry ?? DETECTOR_ENTRY, [], {
+      execArgv: ['--import', 'tsx'],
+      cwd: ROOT,
+      env: { ...process.env, BRIM_IMAGE_ORIGIN: options.imageOrigin ?? '', BRIM_IMAGE_TOKEN: options.token ?? '' },
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      serialization: 'json',
+    });
+    this.child = child;
+    try {
+      if (child.pid !== undefined) setPriority(child.pid, DETECTOR_NICENESS);
+    } catch {
+      // Where priorities cannot be set the detector runs as the core does.
+    }
+    let settle: { resolve: () => void; reject: (e: Error) => void } | undefined;
+    const readiness = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+    readiness.catch(() => {});
+    this.readiness = readiness;
+    const startTimer = setTimeout(() => {
+      settle?.reject(new StartFailure(`${START_FAILED}: it did not report within the time allowed`));
+      settle = undefined;
+      if (this.child === child) this.forget();
+      child.kill('SIGKILL');
+    }, options.startTimeoutMs ?? START_TIMEOUT_MS);
+
+    child.on('message', (message: HostMessage) => {
+      if (this.child !== child || !message || typeof message !== 'object') return;
+      if ('report' in message) {
+        clearTimeout(startTimer);
+        if (message.report?.error) settle?.reject(new StartFailure(`${START_FAILED}: ${message.report.error}`));
+        else settle?.resolve();
+        settle = undefined;
+      } else if ('result' in message) {
+        // A result for a job that timed out, or was never sent, finds none waiting.
+        const { id, faces, error } = message.result ?? ({} as never);
+        if (error) this.job.fail(id, new Error(error));
+        else this.job.answer(id, Array.isArray(faces) ? faces : []);
+      }
+    });
+    child.on('error', () => {});
+    child.on('exit', () => {
+      clearTimeout(startTimer);
+      if (this.child !== child) return;
+      settle?.reject(new Error(CRASHED));
+      settle = undefined;
+      this.job.failAll(new Error(CRASHED));
+      this.forget();
+    });
+    return readiness;
+  }
+
+  private forget(): void {
+    this.child = undefined;
+    this.readiness = undefined;
+  }
+
+  /** Closes the process, if there is one, and forgets it; a job it holds fails with `reason`. */
+  stop(reason = 'Face detector stopped'): void {
+    const child = this.child;
+    this.forget();
+    this.job.failAll(new Error(reason));
+    if (child && child.exitCode === null) child.kill();
+  }
+}
