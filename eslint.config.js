@@ -7,7 +7,7 @@ import importX from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
-const PAST_THE_INDEX = "Import another module through its index.js; its other files are its own.";
+const PAST_THE_INDEX = 'Import another module through its index.js; its other files are its own.';
 /**
  * The core's layers, lowest first (src/main/<layer>): small tools of its own,
  * the operating system and window shell, the outside programs, the catalogue,
@@ -33,9 +33,7 @@ export default tseslint.config(
       // The cycle rule follows imports into other files, so it must parse TypeScript there too.
       'import-x/extensions': ['.ts', '.tsx', '.js'],
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
-      'import-x/resolver-next': [
-        createTypeScriptImportResolver({ project: ['tsconfig.json', 'src/renderer/tsconfig.json'], noWarnOnMultipleProjects: true }),
-      ],
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: ['tsconfig.json', 'src/renderer/tsconfig.json'], noWarnOnMultipleProjects: true })],
     },
     rules: {
       // A type-only import closes a cycle as much as any other: the two modules still cannot be read apart.
@@ -66,7 +64,12 @@ export default tseslint.config(
   {
     // A layer's loose files (one-file modules) and the platform's files: a module of the same layer, or of another.
     files: ['src/main/*/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: `^\\./[^./][^/]*/${PAST}`, message: PAST_THE_INDEX }, { regex: `^\\.\\./${MODULE}/${PAST}`, message: PAST_THE_INDEX }, PLATFORM_INSIDE] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: `^\\./[^./][^/]*/${PAST}`, message: PAST_THE_INDEX }, { regex: `^\\.\\./${MODULE}/${PAST}`, message: PAST_THE_INDEX }, PLATFORM_INSIDE] },
+      ],
+    },
   },
   {
     // A module's files: a module of the same layer, or of another layer.
@@ -86,6 +89,6 @@ export default tseslint.config(
   {
     files: ['src/renderer/**/*.tsx', 'src/renderer/**/*.ts'],
     plugins: { 'react-hooks': reactHooks },
-    rules: { 'react-hooks/rules-of-hooks': 'error' },
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
   },
 );

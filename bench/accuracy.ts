@@ -43,7 +43,12 @@ export async function benchAccuracy(): Promise<void> {
   const open = openedFolder(folder, photos);
   const rig = await analysisRig(dir, store, tool, previews, open);
   const model = embeddingModel();
-  await analyseFolder({ store, tool, previews, model: model.tag, detectFaces: rig.detectFaces, embed: rig.embed }, photos.map((p) => ({ id: p.id, path: p.path })), () => {}, () => false);
+  await analyseFolder(
+    { store, tool, previews, model: model.tag, detectFaces: rig.detectFaces, embed: rig.embed },
+    photos.map((p) => ({ id: p.id, path: p.path })),
+    () => {},
+    () => false,
+  );
 
   const byFile = new Map(photos.map((p) => [p.name, p]));
   const rows = manifest.items.map((item) => {
@@ -64,7 +69,12 @@ export async function benchAccuracy(): Promise<void> {
   }
   const faceTotal = rows.reduce((n, r) => n + r.item.label.faces, 0);
   // Closed eyes, over the labelled faces found; a face whose eyes were not judged is said neither open nor closed.
-  let tp = 0, fp = 0, fn = 0, eyesJudged = 0, notJudged = 0, blurredClosed = 0;
+  let tp = 0,
+    fp = 0,
+    fn = 0,
+    eyesJudged = 0,
+    notJudged = 0,
+    blurredClosed = 0;
   const blurred = rows.filter((r) => r.item.name.startsWith('motion-open'));
   for (const r of rows) {
     if (r.item.label.eyesClosed === undefined || !Number(r.scores?.face_count)) continue; // photos of people are judged face by face below
@@ -84,12 +94,13 @@ export async function benchAccuracy(): Promise<void> {
   const pairs = { frame: [0, 0], eyes: [0, 0] };
   for (const at of ['frame', 'eyes'] as const) {
     const group = rows.filter((r) => r.item.label.sharpness?.at === at);
-    for (const a of group) for (const b of group) {
-      if (a.item.label.sharpness!.rank >= b.item.label.sharpness!.rank) continue;
-      const value = (r: (typeof rows)[number]) => Number(at === 'frame' ? r.scores?.sharpness : r.scores?.eye_sharpness);
-      pairs[at][1]++;
-      if (value(a) > value(b)) pairs[at][0]++;
-    }
+    for (const a of group)
+      for (const b of group) {
+        if (a.item.label.sharpness!.rank >= b.item.label.sharpness!.rank) continue;
+        const value = (r: (typeof rows)[number]) => Number(at === 'frame' ? r.scores?.sharpness : r.scores?.eye_sharpness);
+        pairs[at][1]++;
+        if (value(a) > value(b)) pairs[at][0]++;
+      }
   }
   // Best frame of each burst, by the window's own rule.
   const analysisMap = new Map<string, Partial<PhotoAnalysis>>(rows.filter((r) => r.analysis).map((r) => [r.photo.path, r.analysis!]));
@@ -111,10 +122,13 @@ export async function benchAccuracy(): Promise<void> {
   // The focus and exposure warnings of single frames on the ladders of real photographs.
   const judged = judgeLadders(store, photos, ladders, grouping);
   // Similar photos at the threshold in use, over every pair of the set.
-  let sTp = 0, sFp = 0, sFn = 0;
+  let sTp = 0,
+    sFp = 0,
+    sFn = 0;
   for (let i = 0; i < rows.length; i++) {
     for (let j = i + 1; j < rows.length; j++) {
-      const a = rows[i], b = rows[j];
+      const a = rows[i],
+        b = rows[j];
       if (!a.vector || !b.vector) continue;
       const alike = dot(a.vector, b.vector) >= model.minSimilarity;
       const same = a.item.label.scene === b.item.label.scene;
@@ -144,14 +158,23 @@ export async function benchAccuracy(): Promise<void> {
     ['sharper of a pair, at the eyes', pct(pairs.eyes[0], pairs.eyes[1]), `${pairs.eyes[1]} pairs`],
     ['best frame of a burst', `${bestRight} of ${burstGroups.length}`, 'the sharpest frame with open eyes'],
     judged.focusRow,
-    ['exposure warning right', `${exposureRight + judged.exposure.right} of ${exposed.length + judged.exposure.total}`, `dark, bright and normal; on real photographs 2 and 3 stops under, 2 over and low-key: ${judged.exposure.right} of ${judged.exposure.total}`],
+    [
+      'exposure warning right',
+      `${exposureRight + judged.exposure.right} of ${exposed.length + judged.exposure.total}`,
+      `dark, bright and normal; on real photographs 2 and 3 stops under, 2 over and low-key: ${judged.exposure.right} of ${judged.exposure.total}`,
+    ],
     ['similar photos: precision', pct(sTp, sTp + sFp), `${sTp + sFp} pairs said alike, threshold ${model.minSimilarity}`],
     ['similar photos: recall', pct(sTp, sTp + sFn), `${sTp + sFn} pairs of one scene`],
   ];
   console.log(`\nAccuracy of the analysis on the labelled set (${rows.length} photos, model ${model.tag})`);
   console.log('| measure | result | on |\n|---|---|---|');
   for (const [m, r, on] of table) console.log(`| ${m} | ${r} | ${on} |`);
-  const wrong = rows.filter((r) => !r.item.label.people && (Number(r.scores?.face_count ?? 0) !== r.item.label.faces || (r.item.label.eyesClosed !== undefined && Number(r.scores?.face_count) > 0 && eyesWereJudged(r.scores) && (r.scores?.eyes_closed === 1) !== r.item.label.eyesClosed)));
+  const wrong = rows.filter(
+    (r) =>
+      !r.item.label.people &&
+      (Number(r.scores?.face_count ?? 0) !== r.item.label.faces ||
+        (r.item.label.eyesClosed !== undefined && Number(r.scores?.face_count) > 0 && eyesWereJudged(r.scores) && (r.scores?.eyes_closed === 1) !== r.item.label.eyesClosed)),
+  );
   if (wrong.length) console.log(`\nJudged wrong: ${wrong.map((r) => r.item.name).join(', ')}`);
   if (judged.wrong.length) console.log(`\nWarnings wrong: ${judged.wrong.join(', ')}`);
   if (faces.wrong.length) console.log(`\nFaces of people judged wrong or missed:\n  ${faces.wrong.join('\n  ')}`);

@@ -12,7 +12,13 @@ import { benchAnalysisPool } from './analysisPool.js';
 import { analysisRig, benchDir, median, report, timeMsAsync, openedFolder } from './util.js';
 
 const PHOTOS = Number(process.env.BRIM_BENCH_ANALYSIS_PHOTOS ?? 200);
-const PICTURES: Picture[] = [portrait(1600), portrait(1600, { shut: true }), portrait(1600, { blur: 3 }), { source: 'chelsea', width: 1600, height: 1064 }, { source: 'coffee', width: 1600, height: 1066 }];
+const PICTURES: Picture[] = [
+  portrait(1600),
+  portrait(1600, { shut: true }),
+  portrait(1600, { blur: 3 }),
+  { source: 'chelsea', width: 1600, height: 1064 },
+  { source: 'coffee', width: 1600, height: 1066 },
+];
 
 const mb = (bytes: number) => bytes / 1024 / 1024;
 
@@ -38,7 +44,8 @@ export async function benchAnalysis(): Promise<void> {
   const open = openedFolder(folder, photos);
   const rig = await analysisRig(dir, store, tool, previews, open);
 
-  const oneDecide = (i: number) => timeMsAsync(() => decide({ store, tool, open }, { action: 'rate', view: 'grid', changes: [{ path: photos[i % photos.length].path, cull: { rating: i % 6, flag: null } }] }));
+  const oneDecide = (i: number) =>
+    timeMsAsync(() => decide({ store, tool, open }, { action: 'rate', view: 'grid', changes: [{ path: photos[i % photos.length].path, cull: { rating: i % 6, flag: null } }] }));
   const idle: number[] = [];
   for (let i = 0; i < 40; i++) idle.push((await oneDecide(i))[0]);
 
@@ -47,7 +54,12 @@ export async function benchAnalysis(): Promise<void> {
   let running = true;
   const busy: number[] = [];
   const start = performance.now();
-  const run = analyseFolder({ store, tool, previews, model: model.tag, detectFaces: rig.detectFaces, embed: rig.embed }, photos.map((p) => ({ id: p.id, path: p.path })), () => {}, () => false).finally(() => (running = false));
+  const run = analyseFolder(
+    { store, tool, previews, model: model.tag, detectFaces: rig.detectFaces, embed: rig.embed },
+    photos.map((p) => ({ id: p.id, path: p.path })),
+    () => {},
+    () => false,
+  ).finally(() => (running = false));
   for (let i = 0; running; i++) {
     busy.push((await oneDecide(i))[0]);
     await new Promise((r) => setTimeout(r, 50));

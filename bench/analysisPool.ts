@@ -127,7 +127,8 @@ export async function benchAnalysisPool(): Promise<void> {
   const open = openedFolder(folder, photos);
   const rig = await analysisRig(dir, store, tool, previews, open);
 
-  const oneDecide = (i: number) => timeMsAsync(() => decide({ store, tool, open }, { action: 'rate', view: 'grid', changes: [{ path: photos[i % photos.length].path, cull: { rating: i % 6, flag: null } }] }));
+  const oneDecide = (i: number) =>
+    timeMsAsync(() => decide({ store, tool, open }, { action: 'rate', view: 'grid', changes: [{ path: photos[i % photos.length].path, cull: { rating: i % 6, flag: null } }] }));
   const idle: number[] = [];
   // The first few start the sidecar writers: a start, not a decide.
   for (let i = 0; i < 65; i++) {

@@ -67,7 +67,10 @@ export async function benchApp(): Promise<void> {
     '  max (ms)': spread(rounds.map((x) => Math.max(...x.scan))),
     '  ratio to idle, p50 (goal ≤ 2×)': ratios(p50('scan'), p50('idle')),
     '  ratio to the stay-open ExifTool write in the same moments, p50': ratios(p50('scan'), p50('scanRef')),
-    '  decides measured during the scan, per round': spread(rounds.map((x) => x.scan.length), 0),
+    '  decides measured during the scan, per round': spread(
+      rounds.map((x) => x.scan.length),
+      0,
+    ),
     '  rounds in which the analysis still ran when the scan ended': `${rounds.filter((x) => x.analysing).length} of ${ROUNDS}`,
     'any request (window settings) idle: p50 (ms)': spread(p50('probeIdle'), 3),
     'any request while the scan runs: p50 (ms, goal ≤ 5)': spread(p50('probeScan'), 3),

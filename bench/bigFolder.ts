@@ -17,7 +17,20 @@ export async function writeBigFolder(folder: string, count: number, sidecars = f
   for (let i = 0; i < count; i++) {
     const name = `IMG_${String(i).padStart(5, '0')}`;
     const path = join(folder, `${name}.JPG`);
-    const meta = { make: 'Canon', model: 'Canon EOS R6', serial: '042021000123', lens: 'RF70-200mm F2.8 L IS USM', focalLength: 70 + (i % 130), fNumber: 2.8, exposureTime: [1, 500] as [number, number], iso: 100 * (1 + (i % 64)), orientation: i % 7 === 0 ? 6 : 1, width: 320, height: 214, ...captureTags(Date.UTC(2025, 8, 6, 14) + i * 130) };
+    const meta = {
+      make: 'Canon',
+      model: 'Canon EOS R6',
+      serial: '042021000123',
+      lens: 'RF70-200mm F2.8 L IS USM',
+      focalLength: 70 + (i % 130),
+      fNumber: 2.8,
+      exposureTime: [1, 500] as [number, number],
+      iso: 100 * (1 + (i % 64)),
+      orientation: i % 7 === 0 ? 6 : 1,
+      width: 320,
+      height: 214,
+      ...captureTags(Date.UTC(2025, 8, 6, 14) + i * 130),
+    };
     writeFileSync(path, withExif(jpeg, meta));
     if (sidecars) writeFileSync(join(folder, `${name}.xmp`), xmp(i % 6));
     paths.push(path);
@@ -58,13 +71,7 @@ export async function walkAndStat(folder: string): Promise<number> {
  * tags, without the fast option), as a script reading photos and then their
  * sidecars would.
  */
-export async function parallelExiftool(
-  paths: string[],
-  dir: string,
-  tags: readonly string[],
-  then?: { paths: string[]; tags: readonly string[] },
-  procs = availableParallelism(),
-): Promise<void> {
+export async function parallelExiftool(paths: string[], dir: string, tags: readonly string[], then?: { paths: string[]; tags: readonly string[] }, procs = availableParallelism()): Promise<void> {
   const exe = await exiftoolPath();
   const shareOf = (list: string[], k: number) => {
     const share = Math.ceil(list.length / procs);

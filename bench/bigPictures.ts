@@ -35,7 +35,16 @@ async function jpegMasters(dir: string, et: ExifTool): Promise<string[]> {
     writeFileSync(file, await jpegOf(bigPicture(m.source)));
     await et.write(
       file,
-      { Make: 'Canon', Model: 'Canon EOS R8', SerialNumber: '303022000026', DateTimeOriginal: `2025:07:08 18:50:${10 + i}`, ExposureTime: '1/250', FNumber: 4.5, ISO: 400, 'Orientation#': m.orientation } as never,
+      {
+        Make: 'Canon',
+        Model: 'Canon EOS R8',
+        SerialNumber: '303022000026',
+        DateTimeOriginal: `2025:07:08 18:50:${10 + i}`,
+        ExposureTime: '1/250',
+        FNumber: 4.5,
+        ISO: 400,
+        'Orientation#': m.orientation,
+      } as never,
       ['-overwrite_original'],
     );
     files.push(file);
@@ -152,10 +161,7 @@ function previewsWrittenBefore(cache: string, ms: number): number {
 
 /** Every photo's thumbnail asked for as the grid does, and its preview as the analysis does, until all are made. */
 async function allPictures(paths: string[], previews: PreviewCache): Promise<void> {
-  await Promise.all([
-    ...paths.map((p) => previews.getCachedImage(p, 'thumb', 'high')),
-    ...paths.map((p) => previews.getCachedImage(p, 'preview', 'low')),
-  ]);
+  await Promise.all([...paths.map((p) => previews.getCachedImage(p, 'thumb', 'high')), ...paths.map((p) => previews.getCachedImage(p, 'preview', 'low'))]);
   await previews.settleGenerations();
 }
 

@@ -14,5 +14,9 @@ export function spread(values: number[], digits = 2, unit = ''): string {
 
 /** Ratios of several rounds, each the program's figure over the reference's of the same round. */
 export function ratios(ours: number[], reference: number[]): string {
-  return spread(ours.map((t, i) => t / reference[i]), 2, '×');
+  return spread(
+    ours.map((t, i) => t / reference[i]),
+    2,
+    '×',
+  );
 }

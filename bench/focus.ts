@@ -17,7 +17,10 @@ export async function benchFocus(): Promise<void> {
   const folder = join(dir, 'shoot');
   mkdirSync(folder);
   writeFileSync(join(folder, 'A.HIF'), await makeHeif(PIC, CANON_R8, { tile: 512, preview: { width: 1620, height: 1080 } }));
-  writeFileSync(join(folder, 'B.CR3'), await makeCr3(PIC, { ...CANON_R8, dateTimeOriginal: '2025:07:08 18:51:00' }, { preview: { kind: 'jpeg', width: 1620, height: 1080 }, full: { kind: 'hevc', tile: 512 } }));
+  writeFileSync(
+    join(folder, 'B.CR3'),
+    await makeCr3(PIC, { ...CANON_R8, dateTimeOriginal: '2025:07:08 18:51:00' }, { preview: { kind: 'jpeg', width: 1620, height: 1080 }, full: { kind: 'hevc', tile: 512 } }),
+  );
   const tool = new MetadataTool(4);
   const store = new Store(join(dir, 'brim.db'), 'bench');
   const previews = new PreviewCache({ dir: join(dir, 'previews'), tool });

@@ -43,9 +43,7 @@ async function folderOf(dir: string, name: string): Promise<string[]> {
 async function allThumbs(previews: PreviewCache, paths: string[]): Promise<{ total: number; first: number }> {
   const start = performance.now();
   let first = 0;
-  await Promise.all(
-    paths.map((p) => previews.getCachedImage(p, 'thumb', 'high').then(() => (first ||= performance.now() - start))),
-  );
+  await Promise.all(paths.map((p) => previews.getCachedImage(p, 'thumb', 'high').then(() => (first ||= performance.now() - start))));
   await previews.settleGenerations();
   return { total: performance.now() - start, first };
 }
@@ -56,8 +54,16 @@ async function sharpByHand(paths: string[], out: string): Promise<number> {
   const start = performance.now();
   await Promise.all(
     paths.map(async (p, i) => {
-      await sharp(p).rotate().resize(2400, 2400, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 78, chromaSubsampling: '4:4:4' }).toFile(join(out, `${i}.jpg`));
-      await sharp(p).rotate().resize(480).jpeg({ quality: 72, chromaSubsampling: '4:4:4' }).toFile(join(out, `${i}.t.jpg`));
+      await sharp(p)
+        .rotate()
+        .resize(2400, 2400, { fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: 78, chromaSubsampling: '4:4:4' })
+        .toFile(join(out, `${i}.jpg`));
+      await sharp(p)
+        .rotate()
+        .resize(480)
+        .jpeg({ quality: 72, chromaSubsampling: '4:4:4' })
+        .toFile(join(out, `${i}.t.jpg`));
     }),
   );
   return performance.now() - start;
@@ -78,8 +84,7 @@ async function jpegThroughput(dir: string, tool: MetadataTool): Promise<Record<s
     // As in the program: the scan has read each file's orientation.
     const store = new Store(join(dir, `jpeg-${round}.db`), '0.4.0');
     await scanLibrary(store, folder, tool);
-    const cache = (options: Omit<PreviewCacheOptions, 'tool' | 'orientationOf'>) =>
-      new PreviewCache({ tool, orientationOf: (p, size, mtimeMs) => store.orientationOf(p, size, mtimeMs), ...options });
+    const cache = (options: Omit<PreviewCacheOptions, 'tool' | 'orientationOf'>) => new PreviewCache({ tool, orientationOf: (p, size, mtimeMs) => store.orientationOf(p, size, mtimeMs), ...options });
     theirs.push(await sharpByHand(paths, join(dir, `sharp-${round}`)));
     ours.push((await allThumbs(cache({ dir: join(dir, `cache-jpeg-${round}`) }), paths)).total);
     if (round === 0) byTool.push((await allThumbs(cache({ dir: join(dir, `cache-jpeg-tool`), inProcessJpeg: false }), paths)).total);
@@ -101,7 +106,10 @@ export async function benchImages(): Promise<void> {
   report('Images: 24-megapixel JPEGs and CR3s, ours against the plain way, min / median / max', await benchBigPictures(dir, tool));
   const figures: Record<string, number | string> = await jpegThroughput(dir, tool);
   const firsts: number[] = [];
-  for (const [label, slots] of [[`${SLOTS} slots`, SLOTS], ['1 slot', 1]] as const) {
+  for (const [label, slots] of [
+    [`${SLOTS} slots`, SLOTS],
+    ['1 slot', 1],
+  ] as const) {
     for (let round = 0; round < (slots === 1 ? 1 : 3); round++) {
       const paths = await folderOf(dir, `${slots}-${round}`);
       const previews = new PreviewCache({ dir: join(dir, `cache-${slots}-${round}`), tool, slots: new Slots(slots) });

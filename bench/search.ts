@@ -22,7 +22,7 @@ const WORDS = ['pub', 'bride', 'garden', 'golden hour', 'first dance', 'cake', '
 /** A library of 100,000 photos in 200 shoots, with camera settings, decisions, descriptions, scores and embeddings. */
 function seed(store: Store): string[] {
   let rnd = 7;
-  const next = () => ((rnd = (rnd * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const next = () => (rnd = (rnd * 1103515245 + 12345) % 2147483648) / 2147483648;
   const shoots: string[] = [];
   store.transaction(() => {
     for (let s = 0; s < 200; s++) shoots.push(store.createShoot(`/photos/shoot-${s}`));
@@ -32,10 +32,27 @@ function seed(store: Store): string[] {
       const at = `2025-${String(1 + (Math.floor(i / 28) % 12)).padStart(2, '0')}-${String(day).padStart(2, '0')}T${String(8 + (i % 12)).padStart(2, '0')}:00:00.000`;
       store.ensurePhoto({ photo_id: id, id_method: 'camera', camera_serial: '1', camera_model: 'Canon EOS R5', captured_at: at }, shoots[i % 200]);
       store.recordFile(id, `/photos/shoot-${i % 200}/IMG_${i}.CR3`, 'CR3', 1, 1);
-      store.saveExif(id, { lens: LENSES[i % 5], focal_length: [24, 35, 50, 85, 135, 200][i % 6], aperture: [1.2, 1.8, 2.8, 4, 5.6][i % 5], shutter: 0.004, iso: [100, 400, 1600, 6400][i % 4], width: 8192, height: 5464, drive_mode: null, hdr_pq: 0 });
+      store.saveExif(id, {
+        lens: LENSES[i % 5],
+        focal_length: [24, 35, 50, 85, 135, 200][i % 6],
+        aperture: [1.2, 1.8, 2.8, 4, 5.6][i % 5],
+        shutter: 0.004,
+        iso: [100, 400, 1600, 6400][i % 4],
+        width: 8192,
+        height: 5464,
+        drive_mode: null,
+        hdr_pq: 0,
+      });
       store.appendDecisions([{ photo_id: id, cull: { rating: i % 6, flag: i % 3 === 0 ? 'pick' : i % 7 === 0 ? 'reject' : null }, action: 'rate' }]);
       store.saveScores(id, SCORES_VERSION, { sharpness: 10 + (i % 40), face_count: i % 4, eyes_closed: i % 9 === 0 ? 1 : 0 });
-      if (i % 3 === 0) store.saveDescription(id, 1, 'claude', { caption: `A ${WORDS[i % 10]} photo number ${i}`, attributes: { light: WORDS[(i + 3) % 10] }, tags: [WORDS[i % 10], WORDS[(i + 1) % 10]] }, { input_tokens: 1, output_tokens: 1 });
+      if (i % 3 === 0)
+        store.saveDescription(
+          id,
+          1,
+          'claude',
+          { caption: `A ${WORDS[i % 10]} photo number ${i}`, attributes: { light: WORDS[(i + 3) % 10] }, tags: [WORDS[i % 10], WORDS[(i + 1) % 10]] },
+          { input_tokens: 1, output_tokens: 1 },
+        );
       store.saveEmbedding(id, MODEL, normalize(Array.from({ length: DIM }, () => next() - 0.5)));
     }
   });
@@ -101,7 +118,11 @@ export async function benchSearch(): Promise<void> {
     if (JSON.stringify(search(store, term).map((r) => r.capturedAt)) !== JSON.stringify(plainSearch(store, term).map((r) => (r as { captured_at: string }).captured_at))) {
       searches[`"${term}": DIFFERS FROM ITS REFERENCE`] = '';
     }
-    const [ours, ref] = interleaved(ROUNDS, () => search(store, term), () => plainSearch(store, term));
+    const [ours, ref] = interleaved(
+      ROUNDS,
+      () => search(store, term),
+      () => plainSearch(store, term),
+    );
     searches[`"${term}" (ms)`] = spread(ours);
     searches[`  reference for "${term}": plain SQL picking its 600 rows first (ms)`] = spread(ref);
     searches[`  ratio for "${term}"`] = ratio(ours, ref, '≤ 1.2×');
@@ -122,7 +143,11 @@ export async function benchSearch(): Promise<void> {
   const similars: Record<string, string> = {
     'first similar, cold: a process of its own each round (ms)': spread(cold.map((c) => c.ms)),
     '  reference: reading every vector from SQLite and scoring it (ms)': spread(coldRef.map((c) => c.ms)),
-    '  ratio, first similar': ratio(cold.map((c) => c.ms), coldRef.map((c) => c.ms), '≤ 1×'),
+    '  ratio, first similar': ratio(
+      cold.map((c) => c.ms),
+      coldRef.map((c) => c.ms),
+      '≤ 1×',
+    ),
     "  the core's memory growth, at its peak / once collected (MB)": `${mb(cold, 'peakMB')} / ${mb(cold, 'heldMB')} (max ${Math.max(...cold.map((c) => c.peakMB)).toFixed(0)})`,
     "  the reference's memory growth, at its peak / once collected (MB)": `${mb(coldRef, 'peakMB')} / ${mb(coldRef, 'heldMB')}`,
   };
@@ -133,7 +158,11 @@ export async function benchSearch(): Promise<void> {
   await buildVectorIndex(store, MODEL);
   const others = Array.from({ length: ROUNDS }, (_, i) => `cam:${String(1 + i * 997).padStart(40, '0')}`);
   let at = 0;
-  const [later, laterRef] = interleaved(ROUNDS, () => similar(store, others[at], MODEL, MIN_SIMILARITY), () => plainSimilar(store, others[at++], MODEL, MIN_SIMILARITY));
+  const [later, laterRef] = interleaved(
+    ROUNDS,
+    () => similar(store, others[at], MODEL, MIN_SIMILARITY),
+    () => plainSimilar(store, others[at++], MODEL, MIN_SIMILARITY),
+  );
   similars['later similar, another photo each round (ms)'] = spread(later);
   similars['  reference: the same plain full scan, in the same process (ms)'] = spread(laterRef);
   similars['  ratio, later similar'] = ratio(later, laterRef, '≤ 1×');

@@ -45,7 +45,10 @@ export function plainSimilar(store: Store, id: string, model: string, least: num
     for (let i = 0; i < own.length; i++) score += v[i] * own[i];
     if (score >= least) found.push({ id: row.photo_id, score });
   }
-  const top = found.sort((a, b) => b.score - a.score).slice(0, limit).map((f) => f.id);
+  const top = found
+    .sort((a, b) => b.score - a.score)
+    .slice(0, limit)
+    .map((f) => f.id);
   const listed = store.db
     .prepare(
       `SELECT p.photo_id, ${PATH_OF('p.photo_id')} AS path, d.rating, d.flag

@@ -67,7 +67,10 @@ export async function benchSoak(): Promise<void> {
     const stream = (async () => {
       while (Date.now() < stop && app.child.exitCode === null) {
         const cull = { rating: Math.floor(Math.random() * 6), flag: (['pick', 'reject', null] as const)[i % 3] };
-        const sent = page.request('decide', { action: 'rate', view: 'grid', changes: [{ path: paths[i++ % paths.length], cull }] }).then(() => answered++, () => {});
+        const sent = page.request('decide', { action: 'rate', view: 'grid', changes: [{ path: paths[i++ % paths.length], cull }] }).then(
+          () => answered++,
+          () => {},
+        );
         if (i % 4 === 0) await sent;
       }
     })();
@@ -133,7 +136,10 @@ async function soakHandoff(root: string, folder: string, userData: string) {
     const page = await app.connect();
     const paths = (await page.request<FolderAnswer>('reopenLastFolder'))!.photos.map((p) => p.path);
     page.answerDialog = (d) => (d.kind === 'chooseFolder' ? client : d.kind === 'saveFile' ? exportFile : 0);
-    const work = Promise.all([page.request('copyPicks', paths), page.request('exportDecisions')]).then(() => result.finished++, () => {});
+    const work = Promise.all([page.request('copyPicks', paths), page.request('exportDecisions')]).then(
+      () => result.finished++,
+      () => {},
+    );
     if (round === HANDOFF_ROUNDS) {
       await work;
       await page.close();

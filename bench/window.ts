@@ -16,7 +16,10 @@ export async function benchWindow(): Promise<void> {
   const folder = join(root, 'shoot');
   mkdirSync(folder);
   for (let i = 0; i < PHOTOS; i++) {
-    const bytes = await makeJpeg({ source: ['coffee', 'chelsea', 'astronaut'][i % 3] as 'coffee', width: 320, height: 213 }, { make: 'Canon', serial: '1', ...captureTags(Date.UTC(2025, 0, 1) + i * (i % 5 ? 400 : 5000)) });
+    const bytes = await makeJpeg(
+      { source: ['coffee', 'chelsea', 'astronaut'][i % 3] as 'coffee', width: 320, height: 213 },
+      { make: 'Canon', serial: '1', ...captureTags(Date.UTC(2025, 0, 1) + i * (i % 5 ? 400 : 5000)) },
+    );
     writeFileSync(join(folder, `IMG_${String(i).padStart(5, '0')}.JPG`), bytes);
   }
   const app = await startApp(join(root, 'user'));

@@ -26,10 +26,21 @@ it('makes the labelled set the same way twice, byte for byte', { timeout: 180_00
 
 it('keeps the photographs of people byte for byte as their packages ship them, each listed once with its source and faces', () => {
   const dir = join(import.meta.dirname, '..', 'bench', 'accuracy', 'people');
-  const { photos } = JSON.parse(readFileSync(join(dir, 'sources.json'), 'utf8')) as { photos: { file: string; sha256: string; package: string; version: string; path: string; licence: string; evidence: string; faces: { box: number[]; eyes: string }[] }[] };
-  expect(photos.map((p) => p.file).sort()).toEqual(readdirSync(dir).filter((f) => f.endsWith('.jpg')).sort());
+  const { photos } = JSON.parse(readFileSync(join(dir, 'sources.json'), 'utf8')) as {
+    photos: { file: string; sha256: string; package: string; version: string; path: string; licence: string; evidence: string; faces: { box: number[]; eyes: string }[] }[];
+  };
+  expect(photos.map((p) => p.file).sort()).toEqual(
+    readdirSync(dir)
+      .filter((f) => f.endsWith('.jpg'))
+      .sort(),
+  );
   for (const p of photos) {
-    expect(createHash('sha256').update(readFileSync(join(dir, p.file))).digest('hex'), p.file).toBe(p.sha256);
+    expect(
+      createHash('sha256')
+        .update(readFileSync(join(dir, p.file)))
+        .digest('hex'),
+      p.file,
+    ).toBe(p.sha256);
     expect([p.package, p.version, p.path, p.licence, p.evidence].every(Boolean), p.file).toBe(true);
     for (const f of p.faces) {
       expect(['open', 'closed', 'not judged']).toContain(f.eyes);

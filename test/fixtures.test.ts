@@ -24,14 +24,19 @@ async function onDisk(name: string, bytes: Buffer): Promise<string> {
 
 function expectCameraTags(tags: Tags) {
   expect(tags).toMatchObject({
-    Make: 'Canon', Model: 'Canon EOS R8', LensModel: 'RF24-50mm F4.5-6.3 IS STM',
-    FocalLength: '50.0 mm', FNumber: 4.5, ExposureTime: '1/250', ISO: 400, Orientation: 6,
+    Make: 'Canon',
+    Model: 'Canon EOS R8',
+    LensModel: 'RF24-50mm F4.5-6.3 IS STM',
+    FocalLength: '50.0 mm',
+    FNumber: 4.5,
+    ExposureTime: '1/250',
+    ISO: 400,
+    Orientation: 6,
   });
   expect(String(tags.SerialNumber)).toBe('303022000026');
   const taken = tags.SubSecDateTimeOriginal as ExifDateTime;
   expect(taken).toBeInstanceOf(ExifDateTime);
-  expect([taken.year, taken.month, taken.day, taken.hour, taken.minute, taken.second, taken.millisecond, taken.tzoffsetMinutes])
-    .toEqual([2025, 7, 8, 18, 50, 14, 700, 60]);
+  expect([taken.year, taken.month, taken.day, taken.hour, taken.minute, taken.second, taken.millisecond, taken.tzoffsetMinutes]).toEqual([2025, 7, 8, 18, 50, 14, 700, 60]);
 }
 
 describe('fixture kit', () => {
@@ -91,7 +96,7 @@ describe('fixture kit', () => {
     expect(await decodeGray('mjpeg', sample.data)).toMatchObject({ width: 600, height: 400 });
   });
 
-  it('makes a CR3 with Canon\'s HEVC preview and HEVC tiles in its first sample', async () => {
+  it("makes a CR3 with Canon's HEVC preview and HEVC tiles in its first sample", async () => {
     const bytes = await makeCr3(PIC, META, { preview: { kind: 'hevc', width: 300, height: 200, declaredWidth: 320 }, full: { kind: 'hevc', tile: 256 } });
     const path = await onDisk('IMG_0002.CR3', bytes);
     expect((await exiftool.read(path)).FileType).toBe('CR3');

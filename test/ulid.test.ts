@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ulid } from '../src/main/kit/ulid/index.js';
 
 // Each import with its own query is a new module instance, with no remembered time yet.
-const freshUlid = async (tag: string): Promise<typeof ulid> =>
-  (await import(/* @vite-ignore */ `../src/main/kit/ulid/index.js?${tag}`)).ulid;
+const freshUlid = async (tag: string): Promise<typeof ulid> => (await import(/* @vite-ignore */ `../src/main/kit/ulid/index.js?${tag}`)).ulid;
 
 const DIGITS = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
 const randomValue = (id: string) => [...id.slice(10)].reduce((n, c) => n * 32n + BigInt(DIGITS.indexOf(c)), 0n);
@@ -44,5 +43,4 @@ describe('ulid', () => {
     expect(b.slice(0, 10)).toBe(a.slice(0, 10));
     expect(b > a).toBe(true);
   });
-
 });

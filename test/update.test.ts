@@ -5,10 +5,20 @@ import { fetchNewerVersion, isNewer, parse } from '../src/main/app/update/index.
 
 describe('update check', () => {
   it.each([
-    ['0.4.0', '0.3.1', true], ['0.10.0', '0.9.9', true], ['1.0.0', '0.99.99', true],
-    ['0.3.1', '0.3.1', false], ['0.3.0', '0.3.1', false],
-    ['0.4', '0.3.1', false], ['v0.4.0', '0.3.1', false], ['0.4.0-beta', '0.3.1', false], ['<b>9.9.9</b>', '0.3.1', false],
-    ['', '0.3.1', false], [null, '0.3.1', false], [undefined, '0.3.1', false], [5, '0.3.1', false], [{ version: '9.9.9' }, '0.3.1', false],
+    ['0.4.0', '0.3.1', true],
+    ['0.10.0', '0.9.9', true],
+    ['1.0.0', '0.99.99', true],
+    ['0.3.1', '0.3.1', false],
+    ['0.3.0', '0.3.1', false],
+    ['0.4', '0.3.1', false],
+    ['v0.4.0', '0.3.1', false],
+    ['0.4.0-beta', '0.3.1', false],
+    ['<b>9.9.9</b>', '0.3.1', false],
+    ['', '0.3.1', false],
+    [null, '0.3.1', false],
+    [undefined, '0.3.1', false],
+    [5, '0.3.1', false],
+    [{ version: '9.9.9' }, '0.3.1', false],
     ['10000.0.0', '0.3.1', false],
   ])('%j is newer than %s: %s', (candidate, current, newer) => {
     expect(isNewer(candidate, current)).toBe(newer);
@@ -34,8 +44,12 @@ describe('update check', () => {
   afterAll(() => new Promise((r) => server.close(r)));
 
   it.each([
-    ['ok', '0.3.1', '0.4.0'], ['ok', '0.4.0', null], ['down', '0.3.1', null], ['text', '0.3.1', null],
-    ['broken', '0.3.1', null], ['moved', '0.3.1', null],
+    ['ok', '0.3.1', '0.4.0'],
+    ['ok', '0.4.0', null],
+    ['down', '0.3.1', null],
+    ['text', '0.3.1', null],
+    ['broken', '0.3.1', null],
+    ['moved', '0.3.1', null],
   ])('asks the endpoint /%s as %s and gets %s', async (path, current, expected) => {
     expect(await fetchNewerVersion(current, `${await ready}/${path}/latest.json`)).toBe(expected);
   });

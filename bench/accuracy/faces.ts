@@ -47,10 +47,11 @@ export function faceTable(rows: readonly FaceRow[]): { table: [string, string, s
   const table: [string, string, string][] = [];
   const wrong: string[] = [];
   const toFind = rows.filter((r) => r.label.find !== false);
-  const bands = (list: FaceRow[]) => SIZE_BANDS.map((b, i) => {
-    const inBand = list.filter((r) => bandOf(r.label.box[2]) === i);
-    return `${b.name}: ${inBand.filter((r) => r.found).length} of ${inBand.length}`;
-  }).join('; ');
+  const bands = (list: FaceRow[]) =>
+    SIZE_BANDS.map((b, i) => {
+      const inBand = list.filter((r) => bandOf(r.label.box[2]) === i);
+      return `${b.name}: ${inBand.filter((r) => r.found).length} of ${inBand.length}`;
+    }).join('; ');
   const originals = toFind.filter((r) => kindOf(r.item) === 'original');
   table.push(
     ['faces of real people found', `${originals.filter((r) => r.found).length} of ${originals.length}`, `the photographs as shipped, by width of the frame: ${bands(originals)}`],
@@ -60,7 +61,9 @@ export function faceTable(rows: readonly FaceRow[]): { table: [string, string, s
 
   // Closed eyes per face: a face counts closed when the analysis stored closed = true for it.
   const judge = (list: readonly FaceRow[]) => {
-    let tp = 0, fp = 0, fn = 0;
+    let tp = 0,
+      fp = 0,
+      fn = 0;
     for (const r of list) {
       const said = r.found?.closed === true;
       if (said && r.label.eyes === 'closed') tp++;
@@ -73,24 +76,43 @@ export function faceTable(rows: readonly FaceRow[]): { table: [string, string, s
   const all = judge(real);
   const closedLabelled = real.filter((r) => r.label.eyes === 'closed').length;
   table.push(['closed eyes of real faces: precision', pct(all.tp, all.tp + all.fp), `${all.tp + all.fp} faces said closed, ${all.tp} of them closed`]);
-  table.push(['closed eyes of real faces: recall', pct(all.tp, all.tp + all.fn), `${closedLabelled} faces closed (by eye), of ${real.length} faces in ${new Set(real.map((r) => r.item.name)).size} photographs; found: ${real.filter((r) => r.label.eyes === 'closed' && r.found).length}`]);
+  table.push([
+    'closed eyes of real faces: recall',
+    pct(all.tp, all.tp + all.fn),
+    `${closedLabelled} faces closed (by eye), of ${real.length} faces in ${new Set(real.map((r) => r.item.name)).size} photographs; found: ${real.filter((r) => r.label.eyes === 'closed' && r.found).length}`,
+  ]);
   const notJudged = (eyes: FaceLabel['eyes']) => {
     const list = real.filter((r) => r.label.eyes === eyes && r.found);
     return `${list.filter((r) => r.found!.closed === null).length} of ${list.length}`;
   };
-  table.push(['real faces found whose eyes were not judged', `open ${notJudged('open')}, closed ${notJudged('closed')}, not judgeable ${notJudged('not judged')}`, 'too small, turned away, or the iris showing between lids that look shut']);
+  table.push([
+    'real faces found whose eyes were not judged',
+    `open ${notJudged('open')}, closed ${notJudged('closed')}, not judgeable ${notJudged('not judged')}`,
+    'too small, turned away, or the iris showing between lids that look shut',
+  ]);
   const said = (why: FaceLabel['why'][]) => {
     const list = real.filter((r) => r.label.eyes === 'not judged' && why.includes(r.label.why) && r.found);
     return `${list.filter((r) => r.found!.closed === true).length} of ${list.length}`;
   };
-  table.push(['downcast or squinting eyes said closed', said(['downcast', 'squint']), 'faces found whose eyes look down or squint'], ['hidden eyes said closed', said(['hidden']), 'sunglasses, goggles']);
+  table.push(
+    ['downcast or squinting eyes said closed', said(['downcast', 'squint']), 'faces found whose eyes look down or squint'],
+    ['hidden eyes said closed', said(['hidden']), 'sunglasses, goggles'],
+  );
   const small = rows.filter((r) => kindOf(r.item) === 'small');
   const s = judge(small);
-  table.push(['closed eyes, group photos made small', `${s.tp} of ${s.tp + s.fn} closed found, ${s.fp} open said closed`, `faces 4–6 % of a 2400-pixel frame, ${small.filter((r) => r.found).length} of ${small.length} found`]);
+  table.push([
+    'closed eyes, group photos made small',
+    `${s.tp} of ${s.tp + s.fn} closed found, ${s.fp} open said closed`,
+    `faces 4–6 % of a 2400-pixel frame, ${small.filter((r) => r.found).length} of ${small.length} found`,
+  ]);
   const motion = rows.filter((r) => kindOf(r.item) === 'motion' && r.label.eyes === 'open' && r.found && r.item.label.blurPx);
   const mClosed = motion.filter((r) => r.found!.closed === true);
   const mJudged = motion.filter((r) => r.found!.closed !== null);
-  table.push(['motion-blurred open eyes of real faces said closed', `${mClosed.length} of ${motion.length}`, `sideways blur of about 9 % of the largest open face's width, in ${new Set(motion.map((r) => r.item.name)).size} photographs; ${mJudged.length} of the faces judged`]);
+  table.push([
+    'motion-blurred open eyes of real faces said closed',
+    `${mClosed.length} of ${motion.length}`,
+    `sideways blur of about 9 % of the largest open face's width, in ${new Set(motion.map((r) => r.item.name)).size} photographs; ${mJudged.length} of the faces judged`,
+  ]);
 
   for (const r of rows) {
     const said = r.found ? r.found.closed : undefined;

@@ -41,7 +41,9 @@ const STORED: Record<number, string> = { 1: '', 3: 'hflip,vflip', 6: 'transpose=
 const portrait = (size: number, filters: string[] = []): Picture => ({ source: 'astronaut', width: size, height: size, filter: filters.filter(Boolean).join(',') || undefined });
 /** The portrait placed small in a larger frame: its face is then about 18 % × 512 / width of the width. */
 const smallPortrait = (width: number, filters: string[] = []): Picture => ({
-  source: 'astronaut', width, height: Math.round(width * 0.7),
+  source: 'astronaut',
+  width,
+  height: Math.round(width * 0.7),
   filter: [...filters, `pad=${width}:${Math.round(width * 0.7)}:${Math.round(width * 0.55)}:${Math.round(width * 0.3)}:gray`].filter(Boolean).join(','),
 });
 
@@ -60,15 +62,33 @@ export function labelledSet(): Item[] {
     add(`small-shut-${width}`, smallPortrait(width, [EYES_SHUT]), { faces: 1, eyesClosed: true, scene: 'small' });
   }
   // Motion blur along the frame, of about 5 % and 10 % of the face's width: the lids smear together, the eyes are still open.
-  for (const [pct, radius] of [[5, 2], [10, 4]]) {
+  for (const [pct, radius] of [
+    [5, 2],
+    [10, 4],
+  ]) {
     add(`motion-open-${pct}`, portrait(1600, [`avgblur=sizeX=${radius}:sizeY=1`]), { faces: 1, eyesClosed: false, scene: 'portrait' });
   }
-  for (const [i, blur] of [0, 2, 4].entries()) add(`blur-frame-${blur}`, portrait(1600, blur ? [`boxblur=${blur}:1`] : []), { faces: 1, eyesClosed: false, sharpness: { group: 'frame', rank: i, at: 'frame' }, scene: 'portrait' });
+  for (const [i, blur] of [0, 2, 4].entries())
+    add(`blur-frame-${blur}`, portrait(1600, blur ? [`boxblur=${blur}:1`] : []), { faces: 1, eyesClosed: false, sharpness: { group: 'frame', rank: i, at: 'frame' }, scene: 'portrait' });
   add('blur-eyes-sharp', portrait(1600), { faces: 1, eyesClosed: false, sharpness: { group: 'eyes', rank: 0, at: 'eyes' }, scene: 'portrait' });
   add('blur-eyes-soft', portrait(1600, [SOFT_EYES]), { faces: 1, eyesClosed: false, sharpness: { group: 'eyes', rank: 1, at: 'eyes' }, scene: 'portrait' });
   for (const [g, frames] of [
-    ['a', [['sharp', ''], ['soft', 'boxblur=3:1'], ['shut', EYES_SHUT]]],
-    ['b', [['shut', EYES_SHUT], ['sharp', 'crop=iw-12:ih:12:0'], ['soft', 'boxblur=2:1']]],
+    [
+      'a',
+      [
+        ['sharp', ''],
+        ['soft', 'boxblur=3:1'],
+        ['shut', EYES_SHUT],
+      ],
+    ],
+    [
+      'b',
+      [
+        ['shut', EYES_SHUT],
+        ['sharp', 'crop=iw-12:ih:12:0'],
+        ['soft', 'boxblur=2:1'],
+      ],
+    ],
   ] as const) {
     for (const [kind, filter] of frames) add(`burst-${g}-${kind}`, portrait(1600, [filter]), { faces: 1, eyesClosed: kind === 'shut', burst: { group: g, best: kind === 'sharp' }, scene: 'portrait' });
   }
@@ -88,7 +108,18 @@ export function labelledSet(): Item[] {
 }
 
 /** Photographs whose open-eyed faces are blurred sideways, and group photographs made small in a wide frame. */
-const MOTION = ['gramps_654px-Aksel_Andersson', 'gramps_E_W_Dahlgren', 'gramps_O0', 'gramps_O3', 'kphotoalbum_jesper', 'kphotoalbum_jesper_2', 'kphotoalbum_bar55_2', 'kphotoalbum_new_wave_2', 'kphotoalbum_qt-logo', 'ruby-rmagick-doc_Flower_Hat'];
+const MOTION = [
+  'gramps_654px-Aksel_Andersson',
+  'gramps_E_W_Dahlgren',
+  'gramps_O0',
+  'gramps_O3',
+  'kphotoalbum_jesper',
+  'kphotoalbum_jesper_2',
+  'kphotoalbum_bar55_2',
+  'kphotoalbum_new_wave_2',
+  'kphotoalbum_qt-logo',
+  'ruby-rmagick-doc_Flower_Hat',
+];
 const SMALL = ['kphotoalbum_qt-logo', 'kphotoalbum_bar55_2', 'kphotoalbum_bar55'];
 const SMALL_FRAME = { w: 2400, h: 1600 };
 

@@ -21,8 +21,22 @@ export const OPENNESS_CLOSED = 0.21;
 
 /** Lid pairs (upper, lower) and corners of each eye, as indices of the mesh. */
 const EYES = {
-  right: { lids: [[160, 144], [159, 145], [158, 153]], corners: [33, 133] },
-  left: { lids: [[385, 380], [386, 374], [387, 373]], corners: [263, 362] },
+  right: {
+    lids: [
+      [160, 144],
+      [159, 145],
+      [158, 153],
+    ],
+    corners: [33, 133],
+  },
+  left: {
+    lids: [
+      [385, 380],
+      [386, 374],
+      [387, 373],
+    ],
+    corners: [263, 362],
+  },
 } as const;
 
 type Point = readonly number[];

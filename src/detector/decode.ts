@@ -1,7 +1,6 @@
 import { runFfmpeg } from '../main/tools/ffmpeg/index.js';
 import type { RgbImage } from './faceEngine.js';
 
-
 /** A JPEG decoded to RGB pixels, through ffmpeg's PPM output (whose header gives the size). */
 export async function decodeJpeg(bytes: Uint8Array): Promise<RgbImage> {
   const ppm = await runFfmpeg(['-v', 'error', '-f', 'jpeg_pipe', '-i', 'pipe:0', '-frames:v', '1', '-f', 'image2pipe', '-c:v', 'ppm', '-'], bytes);

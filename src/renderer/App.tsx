@@ -83,14 +83,18 @@ export function App() {
       <div className="empty">
         <h1>Let's look at some photos</h1>
         <p>Open a folder of CR3, CR2, HIF or JPEG files. Brimwell only reads them and never changes your originals.</p>
-        <button className="btn btn-primary btn-big" onClick={() => void openFolder()}>Open folder…</button>
+        <button className="btn btn-primary btn-big" onClick={() => void openFolder()}>
+          Open folder…
+        </button>
       </div>
     );
   } else if (s.photos.length === 0) {
     body = (
       <div className="empty">
         <p>No photos found in this folder.</p>
-        <button className="btn" onClick={() => void openFolder()}>Choose another folder…</button>
+        <button className="btn" onClick={() => void openFolder()}>
+          Choose another folder…
+        </button>
       </div>
     );
   } else {
@@ -126,9 +130,7 @@ export function App() {
       {s.view === 'culling' && <SkippedNotice skipped={s.skipped} />}
       {s.view === 'culling' && <ChangesNotice s={s} />}
       <main className="body">{body}</main>
-      {s.mode === 'viewer' && current && (
-        <Viewer photo={current} cull={cullOf(s, current)} meta={s.metadata.get(current.path)} position={d.index + 1} total={d.visible.length} />
-      )}
+      {s.mode === 'viewer' && current && <Viewer photo={current} cull={cullOf(s, current)} meta={s.metadata.get(current.path)} position={d.index + 1} total={d.visible.length} />}
       {s.mode === 'compare' && current && <CompareView s={s} d={d} />}
       {s.toast && (
         <div key={s.toast.id} className="toast" role="status" style={s.toast.ms ? { animationDuration: `${s.toast.ms}ms` } : undefined}>

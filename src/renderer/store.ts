@@ -226,9 +226,7 @@ function memo<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R 
 }
 
 /** Capture-time order; photos without a time go last, and ties keep their name order. */
-const sortedOf = memo((photos: FolderPhoto[], byTime: boolean) =>
-  byTime ? [...photos].sort((a, b) => (a.takenMs ?? Infinity) - (b.takenMs ?? Infinity)) : photos,
-);
+const sortedOf = memo((photos: FolderPhoto[], byTime: boolean) => (byTime ? [...photos].sort((a, b) => (a.takenMs ?? Infinity) - (b.takenMs ?? Infinity)) : photos));
 const visibleOf = memo((photos: FolderPhoto[], culls: ReadonlyMap<string, Cull>, filter: Filter) => {
   const visible = photos.filter((p) => matches(culls.get(p.path) ?? p.cull, filter));
   return { visible, visibleIndex: new Map(visible.map((p, i) => [p.path, i])) };

@@ -11,14 +11,6 @@ export const sameCull = (a: Cull, b: Cull) => a.rating === b.rating && (a.flag ?
 
 export const EMPTY_CULL: Cull = Object.freeze({ rating: 0, flag: null }) as Cull;
 
-export type DecisionAction =
-  | 'rate'
-  | 'pick'
-  | 'reject'
-  | 'unflag'
-  | 'keep_in_burst'
-  | 'undo'
-  | 'external'
-  | 'backfill';
+export type DecisionAction = 'rate' | 'pick' | 'reject' | 'unflag' | 'keep_in_burst' | 'undo' | 'external' | 'backfill';
 
 export type DecisionView = 'grid' | 'viewer' | 'compare';

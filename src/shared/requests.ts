@@ -125,7 +125,4 @@ export type CoreMessage =
   | { listing: { id: number } & ({ ok: FolderListing } | { error: string }) };
 
 /** Messages from the page to the core. */
-export type PageMessage =
-  | { id: number; request: RequestName; args: unknown[] }
-  | { dialogAnswer: { id: number; value: unknown } }
-  | { list: { id: number; path: string | null } };
+export type PageMessage = { id: number; request: RequestName; args: unknown[] } | { dialogAnswer: { id: number; value: unknown } } | { list: { id: number; path: string | null } };

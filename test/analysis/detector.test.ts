@@ -34,7 +34,11 @@ describe('detector geometry', () => {
     expect(overlap([0.1, 0, 0.2, 0.2], [0, 0, 0.2, 0.2])).toBeCloseTo(1 / 3);
     expect(sizeRatio([0, 0, 0.1, 0.1], [0, 0, 0.2, 0.2])).toBeCloseTo(0.25);
     const merged = mergeDuplicates([face([0, 0, 0.2, 0.2]), face([0.01, 0.01, 0.21, 0.21]), face([0.6, 0.6, 0.1, 0.1]), face([0.7, 0.1, 0.1, 0.1])]);
-    expect(merged.map((f) => f.box)).toEqual([[0.01, 0.01, 0.21, 0.21], [0.6, 0.6, 0.1, 0.1], [0.7, 0.1, 0.1, 0.1]]);
+    expect(merged.map((f) => f.box)).toEqual([
+      [0.01, 0.01, 0.21, 0.21],
+      [0.6, 0.6, 0.1, 0.1],
+      [0.7, 0.1, 0.1, 0.1],
+    ]);
   });
 
   it('pads a section to a square of its longer side, pixels one to one in the middle, and maps points back', () => {
@@ -99,11 +103,56 @@ describe('the face detector on real photographs', () => {
   // to the engine's square, a wide frame's sections squeeze such faces past
   // recognition; padded, they keep their shape.
   const SMALL_FACES: [string, number, number, PortraitCopy[]][] = [
-    ['a 2400 × 800 frame of three side by side', 2400, 800, [{ size: 800, x: 0, y: 0 }, { size: 800, x: 800, y: 0 }, { size: 800, x: 1600, y: 0 }]],
-    ['a 2000 × 800 frame', 2000, 800, [{ size: 560, x: 0, y: 120 }, { size: 660, x: 640, y: 60 }, { size: 760, x: 1240, y: 20 }]],
-    ['another 2000 × 800 frame', 2000, 800, [{ size: 500, x: 40, y: 280 }, { size: 580, x: 700, y: 0 }, { size: 640, x: 1340, y: 150 }]],
-    ['a 2400 × 900 frame', 2400, 900, [{ size: 560, x: 300, y: 300 }, { size: 620, x: 1000, y: 100 }, { size: 660, x: 1700, y: 200 }]],
-    ['a 1024 × 1536 upright frame', 1024, 1536, [{ size: 280, x: 50, y: 100 }, { size: 300, x: 600, y: 600 }, { size: 320, x: 100, y: 1150 }]],
+    [
+      'a 2400 × 800 frame of three side by side',
+      2400,
+      800,
+      [
+        { size: 800, x: 0, y: 0 },
+        { size: 800, x: 800, y: 0 },
+        { size: 800, x: 1600, y: 0 },
+      ],
+    ],
+    [
+      'a 2000 × 800 frame',
+      2000,
+      800,
+      [
+        { size: 560, x: 0, y: 120 },
+        { size: 660, x: 640, y: 60 },
+        { size: 760, x: 1240, y: 20 },
+      ],
+    ],
+    [
+      'another 2000 × 800 frame',
+      2000,
+      800,
+      [
+        { size: 500, x: 40, y: 280 },
+        { size: 580, x: 700, y: 0 },
+        { size: 640, x: 1340, y: 150 },
+      ],
+    ],
+    [
+      'a 2400 × 900 frame',
+      2400,
+      900,
+      [
+        { size: 560, x: 300, y: 300 },
+        { size: 620, x: 1000, y: 100 },
+        { size: 660, x: 1700, y: 200 },
+      ],
+    ],
+    [
+      'a 1024 × 1536 upright frame',
+      1024,
+      1536,
+      [
+        { size: 280, x: 50, y: 100 },
+        { size: 300, x: 600, y: 600 },
+        { size: 320, x: 100, y: 1150 },
+      ],
+    ],
   ];
 
   it.each(SMALL_FACES)('finds every small face of %s, each mapped back to its place', async (_, width, height, copies) => {
@@ -148,7 +197,16 @@ describe('the detector host', () => {
     const h = host({ BRIM_STAND_IN_START: '' }, { jobTimeoutMs: 300 });
     await expect(h.detectFaces(url('hang'))).rejects.toThrow('Face detection timed out');
     await expect(h.detectFaces(url('late'))).rejects.toThrow('Face detection timed out');
-    expect(await h.detectFaces(url('fine'))).toEqual([{ box: [0.1, 0.1, 0.2, 0.2], eyes: [[0.12, 0.14, 0.03, 0.01], [0.17, 0.14, 0.03, 0.01]], blink: [0.1, 0.05] }]);
+    expect(await h.detectFaces(url('fine'))).toEqual([
+      {
+        box: [0.1, 0.1, 0.2, 0.2],
+        eyes: [
+          [0.12, 0.14, 0.03, 0.01],
+          [0.17, 0.14, 0.03, 0.01],
+        ],
+        blink: [0.1, 0.05],
+      },
+    ]);
     await expect(h.detectFaces(url('fail'))).rejects.toThrow('The preview could not be fetched (404)');
     h.stop();
   });

@@ -23,11 +23,23 @@ function pool(opts: HostOptions & { start?: string } = {}) {
   process.env.BRIM_STAND_IN_START = opts.start ?? '';
   const host = new FaceDetectorHost({ entry: STAND_IN, jobTimeoutMs: 5000, startTimeoutMs: 20_000, ...opts });
   hosts.push(host);
-  const lines = () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').map((l) => l.split(' ')) : []);
+  const lines = () =>
+    existsSync(log)
+      ? readFileSync(log, 'utf8')
+          .trim()
+          .split('\n')
+          .map((l) => l.split(' '))
+      : [];
   return {
     host,
-    starts: () => lines().filter((l) => l[0] === 'start').map((l) => l[2] ?? l[1]),
-    jobs: () => lines().filter((l) => l[0] === 'job').map(([, id, what, pid]) => ({ id: Number(id), what, pid })),
+    starts: () =>
+      lines()
+        .filter((l) => l[0] === 'start')
+        .map((l) => l[2] ?? l[1]),
+    jobs: () =>
+      lines()
+        .filter((l) => l[0] === 'job')
+        .map(([, id, what, pid]) => ({ id: Number(id), what, pid })),
   };
 }
 

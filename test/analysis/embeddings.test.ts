@@ -38,7 +38,12 @@ describe('image embeddings', () => {
   it('gives unit vectors: near-duplicates above the threshold, other scenes below it', async () => {
     const base = await vectorOf(astronaut());
     const variants = await Promise.all([astronaut('crop=iw-24:ih:24:0'), astronaut('boxblur=6:1'), astronaut('eq=brightness=-0.25'), astronaut(EYES_SHUT)].map(vectorOf));
-    const others = await Promise.all([{ source: 'chelsea', width: 451, height: 300 }, { source: 'coffee', width: 600, height: 400 }].map((p) => vectorOf(p as Picture)));
+    const others = await Promise.all(
+      [
+        { source: 'chelsea', width: 451, height: 300 },
+        { source: 'coffee', width: 600, height: 400 },
+      ].map((p) => vectorOf(p as Picture)),
+    );
     expect(dot(base, base)).toBeCloseTo(1, 5);
     for (const v of variants) expect(dot(base, v)).toBeGreaterThan(DESCRIPTOR_MIN_SIMILARITY);
     for (const v of others) expect(dot(base, v)).toBeLessThan(DESCRIPTOR_MIN_SIMILARITY - 0.15);
@@ -52,7 +57,7 @@ describe('image embeddings', () => {
     expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled']);
   });
 
-  it('follows a model file installed or removed while the program runs, each vector with its own model\'s tag', async () => {
+  it("follows a model file installed or removed while the program runs, each vector with its own model's tag", async () => {
     const good = await file(astronaut(), 'good');
     const models = tmp();
     const installedHere = new Embedder(models);
@@ -88,7 +93,10 @@ describe('similar photos', () => {
     store.saveEmbedding('cam:d', 'm', normalize([0.8, 0.5, 0]));
     store.saveEmbedding('cam:e', 'm', normalize([1, 0])); // another length is never compared
     store.saveEmbedding('cam:b', 'other', normalize([1, 0, 0]));
-    expect(similar(store, 'cam:a', 'm', 0.75)!.map((r) => [r.id, r.name, r.folder])).toEqual([['cam:c', 'c.CR3', '/shoot'], ['cam:d', 'd.CR3', '/shoot']]);
+    expect(similar(store, 'cam:a', 'm', 0.75)!.map((r) => [r.id, r.name, r.folder])).toEqual([
+      ['cam:c', 'c.CR3', '/shoot'],
+      ['cam:d', 'd.CR3', '/shoot'],
+    ]);
     expect(similar(store, 'cam:b', 'm', 0.75)).toEqual([]);
     expect(similar(store, 'cam:e', 'other', 0.75)).toBeNull();
     expect(similar(store, '', 'm', 0.75)).toBeNull();

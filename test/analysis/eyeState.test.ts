@@ -22,7 +22,11 @@ describe('judging an eye from its lids, its iris and the face’s turn', () => {
   });
 
   it('measures the turn from the nose between the cheeks, either way', () => {
-    const mesh = (nose: number) => Object.assign(Array.from({ length: 478 }, () => [0.5, 0.5]), { 1: [nose, 0.5], 234: [0.4, 0.5], 454: [0.6, 0.5] });
+    const mesh = (nose: number) =>
+      Object.assign(
+        Array.from({ length: 478 }, () => [0.5, 0.5]),
+        { 1: [nose, 0.5], 234: [0.4, 0.5], 454: [0.6, 0.5] },
+      );
     expect(yawOf(mesh(0.5))).toBe(0);
     expect(yawOf(mesh(0.58))).toBeCloseTo(0.8);
     expect(yawOf(mesh(0.42))).toBeCloseTo(-0.8);

@@ -13,7 +13,10 @@ const tmp = useTmpDirs();
 const tool = useMetadataTool();
 
 /** The portrait's face and eyes as the detector finds them at any size. */
-const EYES: NormBox[] = [[0.384, 0.19, 0.034, 0.014], [0.463, 0.195, 0.036, 0.013]];
+const EYES: NormBox[] = [
+  [0.384, 0.19, 0.034, 0.014],
+  [0.463, 0.195, 0.036, 0.013],
+];
 const FACE: DetectedFace = { box: [0.348, 0.137, 0.181, 0.204], eyes: EYES, blink: [0, 0] };
 /** Only the eyes blurred: the rest of the portrait stays sharp. */
 const SOFT_EYES = 'split[a][b];[b]crop=90:30:190:90,boxblur=3:1[e];[a][e]overlay=190:90';
@@ -79,7 +82,7 @@ describe('face scores', () => {
     const flat = new Uint8Array(40 * 40).fill(80);
     expect(laplacianStd(flat, 40, 40, 0, 0, 40, 40)).toBe(0);
     expect(laplacianStd(flat, 40, 40, 30, 30, 20, 20)).toBeUndefined(); // kept inside: 10 × 10, halved to 5
-    const checks = Uint8Array.from({ length: 40 * 40 }, (_, i) => ((Math.floor(i / 40) >> 1) + ((i % 40) >> 1)) % 2 ? 200 : 0);
+    const checks = Uint8Array.from({ length: 40 * 40 }, (_, i) => (((Math.floor(i / 40) >> 1) + ((i % 40) >> 1)) % 2 ? 200 : 0));
     expect(laplacianStd(checks, 40, 40, 0, 0, 40, 40)).toBeCloseTo(800, 0);
   });
 });

@@ -40,7 +40,10 @@ describe('sharpness and exposure', () => {
 
   it('makes a frame 1024 wide of a landscape preview and 1024 high of a portrait one', async () => {
     const dir = tmp();
-    for (const [w, h, fw, fh] of [[600, 400, 1024, 682], [400, 600, 682, 1024]]) {
+    for (const [w, h, fw, fh] of [
+      [600, 400, 1024, 682],
+      [400, 600, 682, 1024],
+    ]) {
       const path = join(dir, `${w}.jpg`);
       writeFileSync(path, await jpegOf({ source: 'coffee', width: w, height: h }));
       const f = await grayFrame(path);

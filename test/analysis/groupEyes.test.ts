@@ -23,11 +23,18 @@ import { useMetadataTool } from '../helpers/tool.js';
 const tool = useMetadataTool();
 
 /** The portrait's eyes as the detector finds them, as fractions of the portrait's side. */
-const EYES: NormBox[] = [[0.384, 0.19, 0.034, 0.014], [0.463, 0.195, 0.036, 0.013]];
+const EYES: NormBox[] = [
+  [0.384, 0.19, 0.034, 0.014],
+  [0.463, 0.195, 0.036, 0.013],
+];
 const W = 1536;
 const H = 600;
 /** Three people side by side; the one in the middle blinked. */
-const GROUP: PortraitCopy[] = [{ size: 512, x: 0, y: 40 }, { size: 512, x: 512, y: 40, shut: true }, { size: 512, x: 1024, y: 40 }];
+const GROUP: PortraitCopy[] = [
+  { size: 512, x: 0, y: 40 },
+  { size: 512, x: 512, y: 40, shut: true },
+  { size: 512, x: 1024, y: 40 },
+];
 
 /** A copy's face as the detector reports it in the whole frame, with the blink score given. */
 function faceOf(copy: PortraitCopy, blink: number, width = W, height = H): DetectedFace {
@@ -50,7 +57,12 @@ describe("each face's eyes", () => {
     ['only a face too small to judge', [small(0.95)], 1200, [null], null],
     ['the same face in a preview twice as wide', [small(0.95)], 2400, [true], 1],
   ])('are kept with every face: %s', async (_, faces, width, closed, mainClosed) => {
-    const s = await scoreFaces('/nowhere/IMG.jpg', faces.map((f) => ({ ...f, eyes: [] })), tool, width);
+    const s = await scoreFaces(
+      '/nowhere/IMG.jpg',
+      faces.map((f) => ({ ...f, eyes: [] })),
+      tool,
+      width,
+    );
     expect(s.faces.map((f) => f.closed)).toEqual(closed);
     expect([s.face_count, s.eyes_closed]).toEqual([faces.length, mainClosed]);
     // The detector's own record stays as it was given, beside the judgement.
@@ -80,7 +92,14 @@ describe('a group shot in which one person blinked', () => {
       meta: { serial: '31', continuousDrive: 5, ...captureTags(Date.UTC(2025, 6, 8, 15, 0, 0, 200 * i)) },
     });
     // A burst of three: the blink, everyone's eyes open, and the first again.
-    await writeFolder(folder, { 'IMG_1.JPG': shot(0, GROUP), 'IMG_2.JPG': shot(1, GROUP.map((c) => ({ ...c, shut: false }))), 'IMG_3.JPG': shot(2, GROUP) });
+    await writeFolder(folder, {
+      'IMG_1.JPG': shot(0, GROUP),
+      'IMG_2.JPG': shot(
+        1,
+        GROUP.map((c) => ({ ...c, shut: false })),
+      ),
+      'IMG_3.JPG': shot(2, GROUP),
+    });
     store = openStore(dir);
     photos = (await scanLibrary(store, folder, tool)).photos;
     const detected: Record<string, DetectedFace[]> = {
@@ -116,7 +135,11 @@ describe('a group shot in which one person blinked', () => {
 
   it('finds the photo by eyes-closed when any face blinked, the main one or another', () => {
     // The main face's eyes are open in both: the blink is someone else's.
-    expect(search(store, 'eyes-closed').map((r) => r.id).sort()).toEqual([photos[0].id, photos[2].id].sort());
+    expect(
+      search(store, 'eyes-closed')
+        .map((r) => r.id)
+        .sort(),
+    ).toEqual([photos[0].id, photos[2].id].sort());
     const row = rowOf(1);
     store.saveScores(photos[1].id, SCORES_VERSION, { ...row, faces: [], eyes_closed: 1 });
     expect(search(store, 'blink wedding').map((r) => r.id)).toContain(photos[1].id);
@@ -140,9 +163,33 @@ describe('a group shot in which one person blinked', () => {
   });
 
   it.each<[string, (boolean | null)[][], number]>([
-    ['no frame has every eye open: the fewest closed', [[false, true, false], [false, true, true], [true, true, true]], 0],
-    ['a face too small to judge counts as neither', [[false, false, false], [false, true, false], [false, null, false]], 2],
-    ['every frame alike: the sharpest', [[false, true], [false, true], [true, false]], 2],
+    [
+      'no frame has every eye open: the fewest closed',
+      [
+        [false, true, false],
+        [false, true, true],
+        [true, true, true],
+      ],
+      0,
+    ],
+    [
+      'a face too small to judge counts as neither',
+      [
+        [false, false, false],
+        [false, true, false],
+        [false, null, false],
+      ],
+      2,
+    ],
+    [
+      'every frame alike: the sharpest',
+      [
+        [false, true],
+        [false, true],
+        [true, false],
+      ],
+      2,
+    ],
   ])('prefers open eyes in a burst: %s', (_, states, best) => {
     const sharp = [50, 60, 70];
     const record = (i: number): Partial<PhotoAnalysis> => ({
@@ -164,7 +211,11 @@ describe('a group shot in which one person blinked', () => {
     const pixels = async (face: string) => {
       const res = await eyes(face);
       expect([res.status, res.headers?.['content-type']]).toEqual([200, 'image/jpeg']);
-      return sharp(res.body as Buffer).resize(64, 32, { fit: 'fill' }).greyscale().raw().toBuffer();
+      return sharp(res.body as Buffer)
+        .resize(64, 32, { fit: 'fill' })
+        .greyscale()
+        .raw()
+        .toBuffer();
     };
     const differ = (a: Buffer, b: Buffer) => a.reduce((t, v, i) => t + Math.abs(v - b[i]), 0) / a.length;
     // Stored faces: 0 and 2 the open copies left and right, 1 the blink in the middle.
@@ -180,7 +231,13 @@ describe('a group shot in which one person blinked', () => {
 
 describe('the faces line of the panel', () => {
   const faces = (closedByFace: (boolean | null)[] | undefined, count = closedByFace?.length ?? 1, eyeSharpness: number | null = 12) => ({
-    count, eyesClosed: closedByFace?.[0] === true, blink: null, eyeSharpness, faceSize: null, boxes: [], closedByFace,
+    count,
+    eyesClosed: closedByFace?.[0] === true,
+    blink: null,
+    eyeSharpness,
+    faceSize: null,
+    boxes: [],
+    closedByFace,
   });
   it.each<[string, ReturnType<typeof faces>, string, boolean]>([
     ['no face', faces([], 0), 'No faces', false],
@@ -192,7 +249,7 @@ describe('the faces line of the panel', () => {
     ['three open, one of them too small to judge', faces([false, false, null]), '3 faces · eyes open · 1 too small to judge', false],
     ['two closed, one too small to judge', faces([true, null, true]), '2 of 2 faces have closed eyes · 1 too small to judge', true],
     ['none large enough to judge', faces([null, null]), '2 faces · eyes too small to judge', false],
-    ['a record without each face\'s eyes', faces(undefined, 2), '2 faces · eyes open', false],
+    ["a record without each face's eyes", faces(undefined, 2), '2 faces · eyes open', false],
   ])('%s', (_, record, text, warn) => {
     expect(facesLine(record)).toEqual({ text, warn });
   });

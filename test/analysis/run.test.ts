@@ -27,7 +27,14 @@ beforeEach(() => {
 
 let n = 0;
 const jpegShot = (source: 'coffee' | 'chelsea'): FixturePhoto => ({ kind: 'jpeg', pic: { source, width: 300, height: 200 }, meta: { serial: '4', ...captureTags(Date.UTC(2025, 8, 1) + ++n * 1000) } });
-const FACE: DetectedFace = { box: [0.1, 0.1, 0.2, 0.2], eyes: [[0.12, 0.14, 0.03, 0.01], [0.17, 0.14, 0.03, 0.01]], blink: [0.1, 0.05] };
+const FACE: DetectedFace = {
+  box: [0.1, 0.1, 0.2, 0.2],
+  eyes: [
+    [0.12, 0.14, 0.03, 0.01],
+    [0.17, 0.14, 0.03, 0.01],
+  ],
+  blink: [0.1, 0.05],
+};
 
 async function folderOf(count: number) {
   const folder = join(dir, 'shoot');
@@ -46,7 +53,12 @@ describe('the analysis run', () => {
     const { store, photos } = await folderOf(3);
     const asked: string[] = [];
     const events: { updates: Record<string, unknown>; done: number; total: number }[] = [];
-    await analyseFolder(deps(store, async (url) => (asked.push(url), [FACE])), photos, (e) => events.push(e), () => false);
+    await analyseFolder(
+      deps(store, async (url) => (asked.push(url), [FACE])),
+      photos,
+      (e) => events.push(e),
+      () => false,
+    );
     const last = events.at(-1)!;
     expect([last.done, last.total]).toEqual([3, 3]);
     const merged = Object.assign({}, ...events.map((e) => e.updates));
@@ -61,7 +73,14 @@ describe('the analysis run', () => {
 
     const runs = ffmpegStats.runs;
     const again: typeof events = [];
-    await analyseFolder(deps(store, async () => { throw new Error('not asked'); }), photos, (e) => again.push(e), () => false);
+    await analyseFolder(
+      deps(store, async () => {
+        throw new Error('not asked');
+      }),
+      photos,
+      (e) => again.push(e),
+      () => false,
+    );
     expect(again).toHaveLength(1);
     expect([again[0].done, Object.keys(again[0].updates).length]).toEqual([3, 3]);
     expect(ffmpegStats.runs).toBe(runs);
@@ -71,7 +90,15 @@ describe('the analysis run', () => {
   it('stores no row when face detection fails, and counts the photo as not done', async () => {
     const { store, photos } = await folderOf(2);
     const events: { done: number }[] = [];
-    await analyseFolder(deps(store, async (url) => { if (url.includes('IMG_0')) throw new Error('Face detection timed out'); return []; }), photos, (e) => events.push(e), () => false);
+    await analyseFolder(
+      deps(store, async (url) => {
+        if (url.includes('IMG_0')) throw new Error('Face detection timed out');
+        return [];
+      }),
+      photos,
+      (e) => events.push(e),
+      () => false,
+    );
     expect(events.at(-1)!.done).toBe(1);
     expect(store.getScores(photos[0].id, SCORES_VERSION)).toBeUndefined();
     expect(store.getScores(photos[1].id, SCORES_VERSION)).toMatchObject({ face_count: 0, eyes_closed: null });
@@ -86,7 +113,12 @@ describe('the analysis run', () => {
       await new Promise((r) => setTimeout(r, 100));
       return [];
     };
-    const run = analyseFolder(deps(store, detect), photos, (e) => events.push(e), () => cancelled);
+    const run = analyseFolder(
+      deps(store, detect),
+      photos,
+      (e) => events.push(e),
+      () => cancelled,
+    );
     await new Promise((r) => setTimeout(r, 150));
     cancelled = true; // a newer run, another folder opened, or the window gone
     await run;
@@ -102,7 +134,13 @@ describe('the analysis run', () => {
     const embedder = new Embedder(models);
     try {
       // The program's own embedding, on the model installed at each run's start.
-      const run = () => analyseFolder({ ...deps(store, async () => []), model: embedder.model().tag, embed: (preview) => embedder.embedImage(preview) }, photos, () => {}, () => false);
+      const run = () =>
+        analyseFolder(
+          { ...deps(store, async () => []), model: embedder.model().tag, embed: (preview) => embedder.embedImage(preview) },
+          photos,
+          () => {},
+          () => false,
+        );
       const lengths = (tag: string) => photos.map((p) => store.getEmbedding(p.id, tag)?.length);
       await run();
       const descriptorLength = lengths(DESCRIPTOR_MODEL)[0]!;
@@ -122,7 +160,12 @@ describe('the analysis run', () => {
   it('gives an empty folder one event', async () => {
     const store = openStore(dir);
     const events: unknown[] = [];
-    await analyseFolder(deps(store, async () => []), [], (e) => events.push(e), () => false);
+    await analyseFolder(
+      deps(store, async () => []),
+      [],
+      (e) => events.push(e),
+      () => false,
+    );
     expect(events).toEqual([{ updates: {}, done: 0, total: 0 }]);
     store.close();
   });

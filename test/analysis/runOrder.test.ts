@@ -24,19 +24,35 @@ const STAND_IN = join(import.meta.dirname, '..', 'fixtures', 'detectors', 'stand
 const focusOf = (paths: string[]): AnalysisFocus => ({ folder: '/shoot', paths });
 
 describe('the order of a run', () => {
-  const drain = (queue: FocusQueue<string>) => [...(function* () { for (let p = queue.take(); p; p = queue.take()) yield p; })()];
+  const drain = (queue: FocusQueue<string>) => [
+    ...(function* () {
+      for (let p = queue.take(); p; p = queue.take()) yield p;
+    })(),
+  ];
 
   it.each<[string, string[], string[]]>([
     ['no focus: list order', [], ['a', 'b', 'c', 'd', 'e']],
     ['the focus first, in its order, then the rest in list order', ['d', 'b'], ['d', 'b', 'a', 'c', 'e']],
     ['paths of no photo of the run are passed over', ['x', 'e', 'y'], ['e', 'a', 'b', 'c', 'd']],
   ])('%s', (_, focus, order) => {
-    expect(drain(new FocusQueue(['a', 'b', 'c', 'd', 'e'], (p) => p, () => focusOf(focus)))).toEqual(order);
+    expect(
+      drain(
+        new FocusQueue(
+          ['a', 'b', 'c', 'd', 'e'],
+          (p) => p,
+          () => focusOf(focus),
+        ),
+      ),
+    ).toEqual(order);
   });
 
   it('takes a new focus for the photos not yet started, and never hands out a photo twice', () => {
     let focus = focusOf(['c']);
-    const queue = new FocusQueue(['a', 'b', 'c', 'd', 'e', 'f'], (p) => p, () => focus);
+    const queue = new FocusQueue(
+      ['a', 'b', 'c', 'd', 'e', 'f'],
+      (p) => p,
+      () => focus,
+    );
     expect([queue.take(), queue.take()]).toEqual(['c', 'a']);
     focus = focusOf(['a', 'f', 'e']); // scrolled on: a is under way already
     expect(drain(queue)).toEqual(['f', 'e', 'b', 'd']);
@@ -99,9 +115,18 @@ describe('a run on a pool of detector processes', () => {
       return host!.detectFaces(url);
     };
     const events: { done: number }[] = [];
-    await analyseFolder({ store, tool, previews, model: 'test-model', detectFaces, embed: (preview) => embedder.embedImage(preview), parallel: 1, focus: () => focus }, photos, (e) => events.push(e), () => false);
+    await analyseFolder(
+      { store, tool, previews, model: 'test-model', detectFaces, embed: (preview) => embedder.embedImage(preview), parallel: 1, focus: () => focus },
+      photos,
+      (e) => events.push(e),
+      () => false,
+    );
 
-    const jobs = readFileSync(log, 'utf8').trim().split('\n').filter((l) => l.startsWith('job ')).map((l) => l.split(' '));
+    const jobs = readFileSync(log, 'utf8')
+      .trim()
+      .split('\n')
+      .filter((l) => l.startsWith('job '))
+      .map((l) => l.split(' '));
     const sent = jobs.sort((a, b) => Number(a[1]) - Number(b[1])).map((j) => decodeURIComponent(j[2]).replace(`${folder}/IMG_`, '').replace('.JPG', ''));
     expect(sent).toEqual(['7', '8', '9', '1', '0', '2', '3', '4', '5', '6']);
     expect(events.at(-1)!.done).toBe(10);

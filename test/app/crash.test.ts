@@ -18,7 +18,11 @@ const root = mkdtempSync(join(tmpdir(), 'brim-crash-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 let n = 0;
-const photo = (kind: FixturePhoto['kind'] = 'jpeg'): FixturePhoto => ({ kind, pic: { source: 'chelsea', width: 64, height: 48 }, meta: { serial: '3', ...captureTags(Date.UTC(2025, 3, 1) + ++n * 1000) } });
+const photo = (kind: FixturePhoto['kind'] = 'jpeg'): FixturePhoto => ({
+  kind,
+  pic: { source: 'chelsea', width: 64, height: 48 },
+  meta: { serial: '3', ...captureTags(Date.UTC(2025, 3, 1) + ++n * 1000) },
+});
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A catalogue with many decisions, so that a backup or an export takes long enough to be cut short. */
@@ -48,7 +52,6 @@ async function waitFor(check: () => boolean, ms = 20_000): Promise<void> {
   }
 }
 
-
 describe('killed and quit in the middle of work', () => {
   it('never lets an interrupted sidecar write revert a decision or block later writes', startsBudget(9), async () => {
     const userData = join(root, 'kills');
@@ -65,7 +68,10 @@ describe('killed and quit in the middle of work', () => {
       expect(app.stderr()).not.toContain('Sidecar retry failed');
       for (let i = 0; i < 12; i++) {
         const cull = { rating: (round + i) % 6, flag: i % 3 === 0 ? 'pick' : null };
-        void page.request('decide', { action: 'rate', view: 'grid', changes: [{ path: paths[i % 3], cull }] }).then(() => answered++, () => {});
+        void page.request('decide', { action: 'rate', view: 'grid', changes: [{ path: paths[i % 3], cull }] }).then(
+          () => answered++,
+          () => {},
+        );
       }
       await sleep(round * 7);
       await killApp(app);
@@ -73,7 +79,11 @@ describe('killed and quit in the middle of work', () => {
     const app = await startApp(userData);
     const page = await app.connect();
     const answer = await page.request<FolderAnswer>('reopenLastFolder');
-    const after = await agreement(tool, userData, answer.photos.map((p) => p.path));
+    const after = await agreement(
+      tool,
+      userData,
+      answer.photos.map((p) => p.path),
+    );
     expect(after).toMatchObject({ external: 0, disagree: [] });
     expect(after.total).toBeGreaterThanOrEqual(answered);
     await page.close();
@@ -172,7 +182,10 @@ describe.skipIf(!existsSync('/proc'))('a killed core leaves nothing behind', () 
       const page = await app.connect();
       page.answers(folder);
       const answer = await page.request<FolderAnswer>(round === 0 ? 'openFolder' : 'reopenLastFolder');
-      askForPictures(app, answer.photos.map((p) => p.path));
+      askForPictures(
+        app,
+        answer.photos.map((p) => p.path),
+      );
       const pid = app.child.pid!;
       await waitFor(() => processesBelow(pid).some((p) => p.command.includes('exiftool')));
       await sleep(round * 40);
@@ -182,7 +195,11 @@ describe.skipIf(!existsSync('/proc'))('a killed core leaves nothing behind', () 
       await app.exited;
       const left = () => tools.filter(stillRunning);
       await waitFor(() => left().length === 0, 30_000).catch(() => {
-        throw new Error(`still running after the core was killed:\n${left().map((p) => `${p.pid} ${p.command.slice(0, 160)}`).join('\n')}`);
+        throw new Error(
+          `still running after the core was killed:\n${left()
+            .map((p) => `${p.pid} ${p.command.slice(0, 160)}`)
+            .join('\n')}`,
+        );
       });
       expect(extractsOf(tmpdir(), pid)).toEqual([]);
       expect(statSync(extracts).mode & 0o777).toBe(0o700);

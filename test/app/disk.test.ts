@@ -101,7 +101,6 @@ describe.skipIf(!canMount)('a full or read-only disk', () => {
   });
 });
 
-
 async function picture(app: RunningApp, variant: 'thumb' | 'preview', path: string): Promise<{ status: number; body: Buffer }> {
   const res = await fetch(`${app.origin}/brim/${variant}/?p=${encodeURIComponent(path)}`, { headers: { authorization: `Bearer ${app.token}` } });
   return { status: res.status, body: Buffer.from(await res.arrayBuffer()) };
@@ -135,7 +134,11 @@ describe.skipIf(!canMount)('a preview cache that outgrows its disk', () => {
       const decides = await pool(
         Array.from({ length: 400 }, (_, i) => i),
         8,
-        (i) => page.request('decide', { action: 'rate', view: 'grid', changes: [{ path: paths[(i * 5) % COUNT], cull: { rating: 1 + (i % 5), flag: null } }] }).then(() => 'logged', (e: Error) => e.message),
+        (i) =>
+          page.request('decide', { action: 'rate', view: 'grid', changes: [{ path: paths[(i * 5) % COUNT], cull: { rating: 1 + (i % 5), flag: null } }] }).then(
+            () => 'logged',
+            (e: Error) => e.message,
+          ),
       );
       expect(decides.filter((d) => d !== 'logged')).toEqual([]);
       // A preview asked for now is made and sent, though it cannot be kept.

@@ -55,7 +55,10 @@ describe('hostile files in an open folder', () => {
 
   it('does not serve files reached through a link to a folder elsewhere', async () => {
     expect(answer.photos.map((p) => p.name)).toEqual(['A.jpg']); // the scan does not follow it either
-    expect(answer.skipped).toEqual([{ name: 'L.jpg', reason: 'it links outside the folder' }, { name: 'playlist.jpg', reason: 'it is not a photo (ExifTool reads it as TXT)' }]);
+    expect(answer.skipped).toEqual([
+      { name: 'L.jpg', reason: 'it links outside the folder' },
+      { name: 'playlist.jpg', reason: 'it is not a photo (ExifTool reads it as TXT)' },
+    ]);
     const through = join(shoot, 'linked', 'secret.jpg');
     expect((await get(`/brim/thumb/${q(through)}`)).status).toBe(404);
     expect((await get(`/brim/eyes/${q(through)}`)).status).toBe(404);

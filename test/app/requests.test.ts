@@ -66,7 +66,10 @@ describe('folders and metadata', () => {
     for (let i = 0; i < 5; i++) writeFileSync(join(folder, `IMG_${i}.xmp`), xmpSidecar(3));
     const from = page.events.length;
     expect((await open(folder)).photos).toHaveLength(40);
-    const seen = page.events.slice(from).filter((e) => e.stream === 'scan').map((e) => e.event as ScanProgress);
+    const seen = page.events
+      .slice(from)
+      .filter((e) => e.stream === 'scan')
+      .map((e) => e.event as ScanProgress);
     expect(seen[0]).toEqual({ folder, found: 40, toRead: 0, read: 0, sidecarsToRead: 0, sidecarsRead: 0 });
     expect(seen.at(-1)).toEqual({ folder, found: 40, toRead: 40, read: 40, sidecarsToRead: 5, sidecarsRead: 5 });
     const reads = seen.map((e) => e.read);
@@ -95,7 +98,15 @@ describe('decide', () => {
     const before = rows().length;
     await expect(decide({ action: 'external', changes: [{ path: path('A.jpg'), cull: { rating: 1 } }] })).rejects.toThrow('Invalid decision');
     await expect(decide({ action: 'rate', view: 'filmstrip', changes: [] })).rejects.toThrow('Invalid decision');
-    await expect(decide({ action: 'rate', changes: [{ path: path('A.jpg'), cull: { rating: 1 } }, { path: join(sibling, 'F.jpg'), cull: { rating: 1 } }] })).rejects.toThrow('Not in the open folder');
+    await expect(
+      decide({
+        action: 'rate',
+        changes: [
+          { path: path('A.jpg'), cull: { rating: 1 } },
+          { path: join(sibling, 'F.jpg'), cull: { rating: 1 } },
+        ],
+      }),
+    ).rejects.toThrow('Not in the open folder');
     await expect(decide({ action: 'rate', changes: [{ path: path('A.jpg'), cull: { rating: 1 } }], burst: [path('A.jpg'), '/elsewhere.jpg'] })).rejects.toThrow('Not in the open folder');
     expect(await decide({ action: 'rate', changes: [] })).toEqual({});
     expect(rows().length).toBe(before);
@@ -107,7 +118,13 @@ describe('decide', () => {
     const names = ['A.jpg', 'B.jpg', 'C.jpg', 'D.jpg', 'sub/E.jpg'];
     expect(await decide({ action: 'rate', dwellMs: 1234.5, changes: names.map((nm, i) => ({ path: path(nm), cull: culls[i] })) })).toEqual({});
     const logged = rows().slice(before);
-    expect(logged.map((r) => [r.rating, r.flag])).toEqual([[5, null], [0, null], [3, null], [4, 'pick'], [0, 'reject']]);
+    expect(logged.map((r) => [r.rating, r.flag])).toEqual([
+      [5, null],
+      [0, null],
+      [3, null],
+      [4, 'pick'],
+      [0, 'reject'],
+    ]);
     expect(new Set(logged.map((r) => r.batch_id)).size).toBe(1);
     expect(logged[0].batch_id).toMatch(/^[0-9A-Z]{26}$/);
     expect(logged.map((r) => r.dwell_ms)).toEqual([1235, 1235, 1235, 1235, 1235]);
@@ -191,7 +208,12 @@ describe('export and backups', () => {
     const file = join(root, 'export.jsonl');
     page.answers(file);
     const answer = await page.request<{ count: number; file: string }>('exportDecisions');
-    expect(page.dialogs.at(-1)).toMatchObject({ kind: 'saveFile', title: 'Export decision log', defaultPath: `brim-decisions-${new Date().toISOString().slice(0, 10)}.jsonl`, filters: [{ name: 'JSON Lines', extensions: ['jsonl'] }] });
+    expect(page.dialogs.at(-1)).toMatchObject({
+      kind: 'saveFile',
+      title: 'Export decision log',
+      defaultPath: `brim-decisions-${new Date().toISOString().slice(0, 10)}.jsonl`,
+      filters: [{ name: 'JSON Lines', extensions: ['jsonl'] }],
+    });
     const lines = readFileSync(file, 'utf8').trimEnd().split('\n');
     expect(answer).toEqual({ count: rows().length, file });
     expect(lines).toHaveLength(rows().length);
@@ -210,7 +232,7 @@ describe('export and backups', () => {
     ['a device', () => '/dev/null', 'null is not a regular file. Choose another name'],
     ['a folder', () => sibling, `shoot-2 is a folder. Type a name for the file`],
     ['a missing folder', () => join(root, 'unplugged', 'log.jsonl'), `There's no folder at ${join(root, 'unplugged')}. Plug in its drive, or choose another folder`],
-    ['a name with a NUL', () => join(root, 'log\0.jsonl'), "The name holds a character that a file name cannot. Choose another name"],
+    ['a name with a NUL', () => join(root, 'log\0.jsonl'), 'The name holds a character that a file name cannot. Choose another name'],
   ])('never writes the log over %s', async (_what, target, message) => {
     const file = target();
     const before = (() => {

@@ -40,7 +40,7 @@ function upgrade(headers: Record<string, string>, query = ''): Promise<string> {
 }
 
 describe('the loopback server', () => {
-  it('lets in only the run\'s credentials, on its own host name, and sets no cookie', async () => {
+  it("lets in only the run's credentials, on its own host name, and sets no cookie", async () => {
     const launch = new URLSearchParams(new URL(app.launchAddress).hash.slice(1));
     expect(launch.get('token')).toBe(app.token);
     const key = launch.get('images')!;

@@ -25,9 +25,7 @@ describe('start-up and quitting', () => {
       timeout: 20_000,
     });
     expect(run.status).toBe(1);
-    expect(run.stderr).toBe(
-      "Brimwell can't open its database\n\nError: brim.db is from a newer version of Brimwell (schema 5)\n\nNothing has been changed. Please report this.\n",
-    );
+    expect(run.stderr).toBe("Brimwell can't open its database\n\nError: brim.db is from a newer version of Brimwell (schema 5)\n\nNothing has been changed. Please report this.\n");
     expect(run.stdout).toBe('');
     expect(readFileSync(file).equals(before)).toBe(true);
     expect(readdirSync(dir)).toEqual(['brim.db']);
@@ -65,7 +63,10 @@ describe('start-up and quitting', () => {
     expect(await again.exited).toBe(0);
   });
 
-  it.each([['a browser that is not there', '/nonexistent/browser'], ['a browser that exits at once', '/bin/false']])('prints the address and keeps serving with %s', startsBudget(1), async (_, browser) => {
+  it.each([
+    ['a browser that is not there', '/nonexistent/browser'],
+    ['a browser that exits at once', '/bin/false'],
+  ])('prints the address and keeps serving with %s', startsBudget(1), async (_, browser) => {
     const app = await startApp(tmp(), { BRIM_BROWSER: browser }); // resolves once the address is printed
     expect(app.stderr()).toMatch(/Couldn't open the window with|stopped \(exit status 1\)/);
     const page = await app.connect();

@@ -99,7 +99,11 @@ describe('importing a card', () => {
     const plan = await planImport({ store, tool }, { source: card, primary: work, jobName: 'Harbour wedding' });
     expect({ shots: plan.contents.shots.length, imported: plan.imported.size, job: plan.jobFolder }).toEqual({ shots: CARD_SHOTS, imported: 0, job: '2026-12-24 Harbour wedding' });
     expect(plan.contents.shots.map((s) => s.files.map((f) => f.rel.split('/').pop())).sort()).toEqual([
-      ['IMG_0001.CR3', 'IMG_0001.HIF'], ['IMG_0002.CR3', 'IMG_0002.HIF'], ['IMG_0003.JPG'], ['IMG_0004.CR2'], ['IMG_0005.CR3', 'IMG_0005.HIF'],
+      ['IMG_0001.CR3', 'IMG_0001.HIF'],
+      ['IMG_0002.CR3', 'IMG_0002.HIF'],
+      ['IMG_0003.JPG'],
+      ['IMG_0004.CR2'],
+      ['IMG_0005.CR3', 'IMG_0005.HIF'],
     ]);
 
     const first = await run({ primary: work, backup, jobName: 'Harbour wedding' });
@@ -107,7 +111,10 @@ describe('importing a card', () => {
     expect(first.bytesDone).toBe(first.bytesTotal);
     const job = '2026-12-24 Harbour wedding';
     for (const root of [work, backup]) expect(tree(join(root, job))).toEqual(flat(cardTree));
-    expect(first.destinations.map((d) => [d.shotsDone, d.bytesDone, d.failed])).toEqual([[5, first.bytesTotal, 0], [5, first.bytesTotal, 0]]);
+    expect(first.destinations.map((d) => [d.shotsDone, d.bytesDone, d.failed])).toEqual([
+      [5, first.bytesTotal, 0],
+      [5, first.bytesTotal, 0],
+    ]);
     // The grid had the job as soon as its first shot was in, and every shot by the end.
     expect(shown[0]).toMatchObject({ folder: join(work, job), first: true });
     expect(shown.at(-1)).toMatchObject({ first: false, photos: CARD_SHOTS });
@@ -117,7 +124,11 @@ describe('importing a card', () => {
     await writeFolder(card, { 'DCIM/101CANON/IMG_0006.JPG': cardJpeg(9) });
     try {
       const again = await planImport({ store, tool }, { source: card, primary: work, jobName: 'Second evening' });
-      expect({ shots: again.contents.shots.length, imported: again.imported.size, toCopy: again.shots.map((s) => s.files[0].rel) }).toEqual({ shots: 6, imported: 5, toCopy: ['DCIM/101CANON/IMG_0006.JPG'] });
+      expect({ shots: again.contents.shots.length, imported: again.imported.size, toCopy: again.shots.map((s) => s.files[0].rel) }).toEqual({
+        shots: 6,
+        imported: 5,
+        toCopy: ['DCIM/101CANON/IMG_0006.JPG'],
+      });
       const second = await run({ primary: work, jobName: 'Second evening' });
       expect(second).toMatchObject({ state: 'finished', shotsTotal: 1, shotsDone: 1 });
       expect(readdirSync(join(work, '2026-12-24 Second evening'))).toEqual(['IMG_0006.JPG']);
@@ -153,10 +164,13 @@ describe('importing a card', () => {
     expect(tree(job(work))).toEqual(flat(cardTree));
     const { 'IMG_0002.CR3': _missing, ...rest } = flat(cardTree);
     expect(tree(job(backup))).toEqual(rest);
-    expect(result.destinations.map((d) => [d.shotsDone, d.failed])).toEqual([[5, 0], [4, 1]]);
+    expect(result.destinations.map((d) => [d.shotsDone, d.failed])).toEqual([
+      [5, 0],
+      [4, 1],
+    ]);
   }, 60_000);
 
-  it('renames a shot\'s files together, sidecar and all, and keeps two shots that come to one name', async () => {
+  it("renames a shot's files together, sidecar and all, and keeps two shots that come to one name", async () => {
     const dir = tmp();
     const work = join(dir, 'work');
     mkdirSync(work);
@@ -166,8 +180,15 @@ describe('importing a card', () => {
     // A separator in a pattern is no way out of the destination: it becomes part of the name.
     const folder = join(work, '2026-Harbour');
     expect(readdirSync(folder).sort()).toEqual([
-      '2026-12-24_153000.CR3', '2026-12-24_153000.HIF', '2026-12-24_153001.CR3', '2026-12-24_153001.HIF',
-      '2026-12-24_153002.JPG', '2026-12-24_153002.xmp', '2026-12-24_153003.CR2', '2026-12-24_153004.CR3', '2026-12-24_153004.HIF',
+      '2026-12-24_153000.CR3',
+      '2026-12-24_153000.HIF',
+      '2026-12-24_153001.CR3',
+      '2026-12-24_153001.HIF',
+      '2026-12-24_153002.JPG',
+      '2026-12-24_153002.xmp',
+      '2026-12-24_153003.CR2',
+      '2026-12-24_153004.CR3',
+      '2026-12-24_153004.HIF',
     ]);
     expect(sha(join(folder, '2026-12-24_153001.HIF'))).toBe(cardTree['DCIM/100CANON/IMG_0002.HIF']);
     expect(sha(join(folder, '2026-12-24_153002.xmp'))).toBe(cardTree['DCIM/100CANON/IMG_0003.xmp']);
@@ -177,7 +198,15 @@ describe('importing a card', () => {
     const names = readdirSync(join(work, '2026-12-24 Seconds')).sort();
     expect(same.failures).toEqual([]);
     expect(names).toEqual([
-      '2026-12-24.CR3', '2026-12-24.HIF', '2026-12-24_2.CR3', '2026-12-24_2.HIF', '2026-12-24_3.JPG', '2026-12-24_3.xmp', '2026-12-24_4.CR2', '2026-12-24_5.CR3', '2026-12-24_5.HIF',
+      '2026-12-24.CR3',
+      '2026-12-24.HIF',
+      '2026-12-24_2.CR3',
+      '2026-12-24_2.HIF',
+      '2026-12-24_3.JPG',
+      '2026-12-24_3.xmp',
+      '2026-12-24_4.CR2',
+      '2026-12-24_5.CR3',
+      '2026-12-24_5.HIF',
     ]);
   }, 60_000);
 
@@ -186,11 +215,11 @@ describe('importing a card', () => {
     const work = join(dir, 'work');
     const job = join(work, '2026-12-24 Clash');
     mkdirSync(job, { recursive: true });
-    writeFileSync(join(job, 'IMG_0004.CR2'), 'someone else\'s file');
+    writeFileSync(join(job, 'IMG_0004.CR2'), "someone else's file");
     const { run } = rig(dir);
     const result = await run({ primary: work, jobName: 'Clash' });
     expect(result.failures).toEqual([]);
-    expect(readFileSync(join(job, 'IMG_0004.CR2'), 'utf8')).toBe('someone else\'s file');
+    expect(readFileSync(join(job, 'IMG_0004.CR2'), 'utf8')).toBe("someone else's file");
     expect(sha(join(job, 'IMG_0004_2.CR2'))).toBe(cardTree['DCIM/101CANON/IMG_0004.CR2']);
   }, 60_000);
 
@@ -227,7 +256,9 @@ describe('a full destination', () => {
       const work = join(dir, 'work');
       mkdirSync(work);
       const { run } = rig(dir);
-      await expect(run({ primary: work, backup: disk.path, jobName: 'Full' })).rejects.toThrow(new RegExp(`^The disk of ${disk.path} has .* free, and the import needs .*\\. Free some space on it, or choose another folder$`));
+      await expect(run({ primary: work, backup: disk.path, jobName: 'Full' })).rejects.toThrow(
+        new RegExp(`^The disk of ${disk.path} has .* free, and the import needs .*\\. Free some space on it, or choose another folder$`),
+      );
       expect(readdirSync(work)).toEqual([]);
 
       const result = await run({ primary: work, backup: disk.path, jobName: 'Full', ignoreSpace: true });

@@ -95,8 +95,14 @@ describe('the API key store', () => {
   it.each<[string, string]>([
     ['', `That isn't an API key: keys start with "sk-ant-" (this starts with "…", 0 characters).`],
     ['abcdef', `That isn't an API key: keys start with "sk-ant-" (this starts with "abc…", 6 characters).`],
-    ['sk-ant-api03-abc...xyz and more', `That's the shortened key from the API keys list (it contains "..."). The full key is only shown once, when it's created: create a new key and copy it from that window.`],
-    ['sk-ant-api03-****abcd', `That's the shortened key from the API keys list (it contains "..."). The full key is only shown once, when it's created: create a new key and copy it from that window.`],
+    [
+      'sk-ant-api03-abc...xyz and more',
+      `That's the shortened key from the API keys list (it contains "..."). The full key is only shown once, when it's created: create a new key and copy it from that window.`,
+    ],
+    [
+      'sk-ant-api03-****abcd',
+      `That's the shortened key from the API keys list (it contains "..."). The full key is only shown once, when it's created: create a new key and copy it from that window.`,
+    ],
     [`sk-ant-api03-${'a'.repeat(20)}\n${'a'.repeat(20)}`, 'The key has a space or line break in the middle. Copy it again in one piece.'],
     [`sk-ant-${'a'.repeat(32)}`, 'That key is too short (39 characters; real keys are around 100). It may have been cut off when copying.'],
     [REFUSED_KEY, "Anthropic didn't accept that key."],
@@ -169,16 +175,31 @@ describe('the describe run', () => {
     const dir = tmp();
     previews = cacheIn(join(dir, 'previews'));
     const folder = join(dir, 'shoot');
-    const files = Object.fromEntries(Array.from({ length: n }, (_, i) => [`IMG_${i}.JPG`, { kind: 'jpeg' as const, pic: { source: 'coffee' as const, width: 120, height: 80 }, meta: { serial: '1', ...captureTags(Date.UTC(2025, 0, 1) + i * 1000) } }]));
+    const files = Object.fromEntries(
+      Array.from({ length: n }, (_, i) => [
+        `IMG_${i}.JPG`,
+        { kind: 'jpeg' as const, pic: { source: 'coffee' as const, width: 120, height: 80 }, meta: { serial: '1', ...captureTags(Date.UTC(2025, 0, 1) + i * 1000) } },
+      ]),
+    );
     const paths = await writeFolder(folder, files);
     const store = openStore(dir);
     const photos = paths.map((path, i) => ({ id: `cam:${i}`, path }));
-    seedPhotos(store, photos.map((p) => p.id));
+    seedPhotos(
+      store,
+      photos.map((p) => p.id),
+    );
     return { store, photos };
   }
   const run = async (store: ReturnType<typeof openStore>, photos: { id: string; path: string }[]) => {
     const events: Record<string, any>[] = [];
-    await describePhotos(store, photos, claudeDescriber(new Anthropic({ apiKey: GOOD_KEY, maxRetries: 0 })), (e) => events.push(e), () => false, previews);
+    await describePhotos(
+      store,
+      photos,
+      claudeDescriber(new Anthropic({ apiKey: GOOD_KEY, maxRetries: 0 })),
+      (e) => events.push(e),
+      () => false,
+      previews,
+    );
     return events;
   };
 
@@ -215,7 +236,14 @@ describe('the describe run', () => {
     const keys = new KeyStore(join(tmp(), 'anthropic-key.bin'), memorySecrets());
     try {
       const events: Record<string, any>[] = [];
-      await describePhotos(store, photos, claudeDescriber((await keys.anthropicClient())!), (e) => events.push(e), () => false, previews);
+      await describePhotos(
+        store,
+        photos,
+        claudeDescriber((await keys.anthropicClient())!),
+        (e) => events.push(e),
+        () => false,
+        previews,
+      );
       expect(events.at(-1)).toMatchObject({ finished: true, error: expect.stringMatching(/^Stopped after 3 failures in a row\. Last error: 529 /) });
       // Each photo taken up is one request: the run's own stop rule is what retries a failing service.
       expect(fake.calls).toHaveLength(events.at(-1)!.done);
@@ -237,7 +265,12 @@ describe('describing the picks or a selection', () => {
     const dir = tmp();
     const folder = join(dir, 'shoot');
     // Each photo its own width, so the JPEG sent names the photo it was made from.
-    const files = Object.fromEntries(Array.from({ length: 5 }, (_, i) => [`IMG_${i}.JPG`, { kind: 'jpeg' as const, pic: { source: 'coffee' as const, width: 100 + 10 * i, height: 80 }, meta: { serial: '9', ...captureTags(Date.UTC(2025, 0, 1) + i * 1000) } }]));
+    const files = Object.fromEntries(
+      Array.from({ length: 5 }, (_, i) => [
+        `IMG_${i}.JPG`,
+        { kind: 'jpeg' as const, pic: { source: 'coffee' as const, width: 100 + 10 * i, height: 80 }, meta: { serial: '9', ...captureTags(Date.UTC(2025, 0, 1) + i * 1000) } },
+      ]),
+    );
     await writeFolder(folder, files);
     app = await startApp(join(dir, 'user'), { ANTHROPIC_BASE_URL: fake.url, ANTHROPIC_API_KEY: GOOD_KEY });
     page = await app.connect();
@@ -262,7 +295,15 @@ describe('describing the picks or a selection', () => {
     await page.request('describeFolder', scope);
     await expect.poll(() => page.events.slice(from).some((e) => e.stream === 'describe' && (e.event as DescribeProgress).finished), { timeout: 20_000 }).toBe(true);
     const sent = fake.calls.slice(calls).map((c: any) => Buffer.from(c.messages[0].content[0].source.data, 'base64'));
-    return (await Promise.all(sent.map((b) => sharp(b).metadata().then((m) => m.width)))).sort();
+    return (
+      await Promise.all(
+        sent.map((b) =>
+          sharp(b)
+            .metadata()
+            .then((m) => m.width),
+        ),
+      )
+    ).sort();
   };
   const described = async () => Object.keys(await page.request<Record<string, unknown>>('knownDescriptions')).sort();
 

@@ -18,7 +18,7 @@ beforeAll(async () => {
 afterAll(() => fake.close());
 
 // The Secret Service runs in the session bus that .ci/run starts (gnome-keyring under dbus-run-session).
-describe.skipIf(!process.env.DBUS_SESSION_BUS_ADDRESS)('the key in the operating system\'s credential store', () => {
+describe.skipIf(!process.env.DBUS_SESSION_BUS_ADDRESS)("the key in the operating system's credential store", () => {
   it('saves, reads back, replaces and removes a key, never in the clear', async () => {
     const secrets = keyringSecrets();
     expect(secrets.available()).toBe(true);
@@ -100,13 +100,7 @@ describe.skipIf(!hasKeyring)('a credential store that is locked', () => {
       await unlock();
       say(await keys.savedKey());
     `);
-    expect(lines.map((l) => JSON.parse(l))).toEqual([
-      expect.stringMatching(/can't encrypt the key on this account, so it wasn't saved\.$/),
-      'saved',
-      GOOD_KEY,
-      null,
-      GOOD_KEY,
-    ]);
+    expect(lines.map((l) => JSON.parse(l))).toEqual([expect.stringMatching(/can't encrypt the key on this account, so it wasn't saved\.$/), 'saved', GOOD_KEY, null, GOOD_KEY]);
   });
 });
 

@@ -44,9 +44,7 @@ describe('catalogue backups', () => {
     big.close();
 
     const fresh = storeWithDecisions(1);
-    expect(() => fresh.backupTo(folder, at('2026-11-03T12:00:00Z'))).toThrow(
-      'The backup already there holds more history (5 decisions) than this PC (1), so it was left alone',
-    );
+    expect(() => fresh.backupTo(folder, at('2026-11-03T12:00:00Z'))).toThrow('The backup already there holds more history (5 decisions) than this PC (1), so it was left alone');
     expect(decisionsIn(join(folder, 'brim-latest.db'))).toBe(5);
     fresh.close();
   });
@@ -92,21 +90,65 @@ describe('export', () => {
     store.recordFile('cam:1', '/new/IMG_1.CR3', 'CR3', 1, 1);
     store.appendDecisions([{ photo_id: 'cam:1', cull: { rating: 2, flag: null }, action: 'rate' }]);
     store.appendDecisions([
-      { photo_id: 'cam:1', cull: { rating: 2, flag: 'pick' }, action: 'keep_in_burst', batch_id: 'B', view: 'compare', dwell_ms: 10,
-        context: { burst: { size: 2, index: 0, frames: ['cam:1', 'cam:2'], sharpest: null } }, scores: { sharpness: 3 }, scores_version: 2 },
+      {
+        photo_id: 'cam:1',
+        cull: { rating: 2, flag: 'pick' },
+        action: 'keep_in_burst',
+        batch_id: 'B',
+        view: 'compare',
+        dwell_ms: 10,
+        context: { burst: { size: 2, index: 0, frames: ['cam:1', 'cam:2'], sharpest: null } },
+        scores: { sharpness: 3 },
+        scores_version: 2,
+      },
       { photo_id: 'cam:2', cull: { rating: 0, flag: 'reject' }, action: 'keep_in_burst', batch_id: 'B', view: 'compare', scores: null },
     ]);
     const file = join(tmp(), 'out.jsonl');
     expect(await store.exportDecisions(file)).toBe(3);
     const text = readFileSync(file, 'utf8');
     expect(text.endsWith('\n')).toBe(true);
-    const lines = text.trimEnd().split('\n').map((l) => JSON.parse(l));
+    const lines = text
+      .trimEnd()
+      .split('\n')
+      .map((l) => JSON.parse(l));
     expect(Object.keys(lines[0])).toEqual([
-      'decision_id', 'user_id', 'device_id', 'session_id', 'photo_id', 'shoot_id', 'decided_at', 'rating', 'flag', 'prev_rating', 'prev_flag',
-      'action', 'batch_id', 'view', 'dwell_ms', 'context', 'scores', 'scores_version', 'app_version',
-      'camera_serial', 'camera_model', 'captured_at', 'id_method', 'shoot_label', 'shoot_culled_at', 'last_path',
+      'decision_id',
+      'user_id',
+      'device_id',
+      'session_id',
+      'photo_id',
+      'shoot_id',
+      'decided_at',
+      'rating',
+      'flag',
+      'prev_rating',
+      'prev_flag',
+      'action',
+      'batch_id',
+      'view',
+      'dwell_ms',
+      'context',
+      'scores',
+      'scores_version',
+      'app_version',
+      'camera_serial',
+      'camera_model',
+      'captured_at',
+      'id_method',
+      'shoot_label',
+      'shoot_culled_at',
+      'last_path',
     ]);
-    expect(lines[0]).toMatchObject({ context: null, scores: null, flag: null, shoot_id: shoot, shoot_label: 'Wedding', last_path: '/new/IMG_1.CR3', camera_serial: '012345678901', id_method: 'camera' });
+    expect(lines[0]).toMatchObject({
+      context: null,
+      scores: null,
+      flag: null,
+      shoot_id: shoot,
+      shoot_label: 'Wedding',
+      last_path: '/new/IMG_1.CR3',
+      camera_serial: '012345678901',
+      id_method: 'camera',
+    });
     expect(lines[1]).toMatchObject({ context: { burst: { size: 2, index: 0, frames: ['cam:1', 'cam:2'], sharpest: null } }, scores: { sharpness: 3 }, prev_rating: 2, dwell_ms: 10 });
     expect(lines[2]).toMatchObject({ scores: null, last_path: null, flag: 'reject' });
     expect(lines.map((l) => l.decision_id)).toEqual([...lines.map((l) => l.decision_id)].sort());

@@ -7,8 +7,7 @@ import { useTmpDirs } from '../helpers/tmp.js';
 
 const tmp = useTmpDirs();
 
-const rows = (store: ReturnType<typeof openStore>) =>
-  store.db.prepare('SELECT * FROM decisions ORDER BY decision_id').all() as Record<string, unknown>[];
+const rows = (store: ReturnType<typeof openStore>) => store.db.prepare('SELECT * FROM decisions ORDER BY decision_id').all() as Record<string, unknown>[];
 
 describe('the decision log', () => {
   it('chains previous values and finds the latest by order of logging', () => {
@@ -18,7 +17,17 @@ describe('the decision log', () => {
     // Dated earlier than the pick, as a sidecar change can be: it is still the latest.
     store.appendDecisions([{ photo_id: 'cam:1', cull: { rating: 2, flag: 'reject' }, action: 'reject', decided_at: '2020-01-01T00:00:00.000Z' }]);
     const [first, second] = rows(store);
-    expect(first).toMatchObject({ flag: 'pick', prev_flag: null, prev_rating: null, action: 'pick', shoot_id: shoot, user_id: 'local', app_version: '0.4.0', device_id: store.deviceId, session_id: store.sessionId });
+    expect(first).toMatchObject({
+      flag: 'pick',
+      prev_flag: null,
+      prev_rating: null,
+      action: 'pick',
+      shoot_id: shoot,
+      user_id: 'local',
+      app_version: '0.4.0',
+      device_id: store.deviceId,
+      session_id: store.sessionId,
+    });
     expect(second).toMatchObject({ flag: 'reject', prev_flag: 'pick', prev_rating: 0, action: 'reject', decided_at: '2020-01-01T00:00:00.000Z' });
     expect(pick.decided_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(store.latestDecision('cam:1')).toMatchObject({ flag: 'reject', rating: 2, action: 'reject', decision_id: second.decision_id });
@@ -31,15 +40,30 @@ describe('the decision log', () => {
     const store = openStore(tmp());
     seedPhotos(store, ['cam:1', 'cam:2']);
     const logged = store.appendDecisions([
-      { photo_id: 'cam:1', cull: { rating: 3, flag: null }, action: 'rate', dwell_ms: 1234.5, view: 'viewer', batch_id: 'B1',
-        context: { burst: { size: 2, index: 0, frames: ['cam:1', 'cam:2'], sharpest: null } }, scores: { sharpness: 12 }, scores_version: 2 },
+      {
+        photo_id: 'cam:1',
+        cull: { rating: 3, flag: null },
+        action: 'rate',
+        dwell_ms: 1234.5,
+        view: 'viewer',
+        batch_id: 'B1',
+        context: { burst: { size: 2, index: 0, frames: ['cam:1', 'cam:2'], sharpest: null } },
+        scores: { sharpness: 12 },
+        scores_version: 2,
+      },
       { photo_id: 'cam:1', cull: { rating: 3, flag: 'pick' }, action: 'pick', scores: null },
       { photo_id: 'cam:2', cull: { rating: 1, flag: null }, action: 'rate' },
     ]);
     expect(logged.map((d) => d.photo_id)).toEqual(['cam:1', 'cam:1', 'cam:2']);
     const [a, b, c] = rows(store);
-    expect(a).toMatchObject({ dwell_ms: 1235, view: 'viewer', batch_id: 'B1', scores: '{"sharpness":12}', scores_version: 2,
-      context: '{"burst":{"size":2,"index":0,"frames":["cam:1","cam:2"],"sharpest":null}}' });
+    expect(a).toMatchObject({
+      dwell_ms: 1235,
+      view: 'viewer',
+      batch_id: 'B1',
+      scores: '{"sharpness":12}',
+      scores_version: 2,
+      context: '{"burst":{"size":2,"index":0,"frames":["cam:1","cam:2"],"sharpest":null}}',
+    });
     expect(b).toMatchObject({ prev_rating: 3, prev_flag: null, dwell_ms: null, scores: 'null', context: null, view: null });
     expect(c).toMatchObject({ prev_rating: null, scores: null });
     store.close();
@@ -87,7 +111,7 @@ describe('the decision log', () => {
       expect(plan.some((d) => /^SCAN (d|l|decisions)\b/.test(d))).toBe(false);
       expect(plan.some((d) => d.includes('decisions_by_photo'))).toBe(true);
     }
-    const latest = (store.db.prepare("EXPLAIN QUERY PLAN SELECT decision_id FROM decisions WHERE photo_id = 'x' ORDER BY decision_id DESC LIMIT 1").all() as { detail: string }[]);
+    const latest = store.db.prepare("EXPLAIN QUERY PLAN SELECT decision_id FROM decisions WHERE photo_id = 'x' ORDER BY decision_id DESC LIMIT 1").all() as { detail: string }[];
     expect(latest.map((r) => r.detail).join()).toContain('decisions_by_photo');
     store.close();
   });

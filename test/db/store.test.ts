@@ -10,7 +10,7 @@ import { useTmpDirs } from '../helpers/tmp.js';
 const tmp = useTmpDirs();
 
 function schemaObjects(db: Database.Database): string[] {
-  return (db.prepare("SELECT type || ':' || name AS o FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY o").pluck().all() as string[]);
+  return db.prepare("SELECT type || ':' || name AS o FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY o").pluck().all() as string[];
 }
 
 /** A catalogue as the first release wrote it: no photo_exif, descriptions or embeddings, and a shorter scores table. */
@@ -42,10 +42,23 @@ describe('opening a catalogue', () => {
     expect(first.deviceId).toMatch(/^[0-9A-Z]{26}$/);
     expect(first.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(schemaObjects(first.db)).toEqual([
-      'index:decisions_by_photo', 'index:decisions_by_shoot', 'index:photo_files_by_path',
-      'table:decisions', 'table:descriptions', 'table:embeddings', 'table:meta', 'table:photo_exif',
-      'table:photo_files', 'table:photos', 'table:scores', 'table:shoots', 'table:sidecar_labels', 'table:sidecars',
-      'trigger:decisions_no_delete', 'trigger:decisions_no_update', 'view:current_decisions',
+      'index:decisions_by_photo',
+      'index:decisions_by_shoot',
+      'index:photo_files_by_path',
+      'table:decisions',
+      'table:descriptions',
+      'table:embeddings',
+      'table:meta',
+      'table:photo_exif',
+      'table:photo_files',
+      'table:photos',
+      'table:scores',
+      'table:shoots',
+      'table:sidecar_labels',
+      'table:sidecars',
+      'trigger:decisions_no_delete',
+      'trigger:decisions_no_update',
+      'view:current_decisions',
     ]);
     expect(first.db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(first.db.pragma('synchronous', { simple: true })).toBe(2); // FULL
@@ -76,9 +89,7 @@ describe('opening a catalogue', () => {
     const file = join(dir, 'brim.db');
     makeVersion1(file);
     const raw = new Database(file);
-    const before = Object.fromEntries(
-      ['shoots', 'photos', 'photo_files', 'sidecars', 'scores', 'decisions'].map((t) => [t, raw.prepare(`SELECT * FROM ${t}`).all()]),
-    );
+    const before = Object.fromEntries(['shoots', 'photos', 'photo_files', 'sidecars', 'scores', 'decisions'].map((t) => [t, raw.prepare(`SELECT * FROM ${t}`).all()]));
     raw.close();
 
     const store = new Store(file, '0.4.0');
@@ -163,9 +174,20 @@ describe('store operations', () => {
     expect(store.getScores('cam:1', 2)).toBeUndefined();
     store.saveScores('cam:1', 2, { sharpness: 42.5, histogram: [1, 2, 3], faces: [{ box: { x: 0.1 } }], face_count: 1 });
     expect(store.getScores('cam:1', 2)).toEqual({
-      sharpness: 42.5, exposure_mean: null, clip_highlights: null, clip_shadows: null, histogram: [1, 2, 3],
-      face_count: 1, eyes_closed: null, eye_sharpness: null, blink_score: null, face_size: null,
-      faces: [{ box: { x: 0.1 } }], exposure_bright: null, edge_spread: null, eye_edge_spread: null,
+      sharpness: 42.5,
+      exposure_mean: null,
+      clip_highlights: null,
+      clip_shadows: null,
+      histogram: [1, 2, 3],
+      face_count: 1,
+      eyes_closed: null,
+      eye_sharpness: null,
+      blink_score: null,
+      face_size: null,
+      faces: [{ box: { x: 0.1 } }],
+      exposure_bright: null,
+      edge_spread: null,
+      eye_edge_spread: null,
     });
     store.saveScores('cam:1', 2, { sharpness: 1 });
     expect(store.getScores('cam:1', 2)).toMatchObject({ sharpness: 1, histogram: null, face_count: null });
@@ -193,7 +215,12 @@ describe('store operations', () => {
     expect(store.hasEmbedding('cam:1', 'model-a')).toBe(true);
     expect(store.hasEmbedding('cam:2', 'model-b')).toBe(false);
     expect([...store.getEmbedding('cam:1', 'model-a')!]).toEqual([Math.fround(0.6), Math.fround(0.8)]);
-    expect(store.allEmbeddings('model-a').map((e) => e.photo_id).sort()).toEqual(['cam:1', 'cam:2']);
+    expect(
+      store
+        .allEmbeddings('model-a')
+        .map((e) => e.photo_id)
+        .sort(),
+    ).toEqual(['cam:1', 'cam:2']);
     expect(store.db.prepare("SELECT dim FROM embeddings WHERE model = 'model-a' AND photo_id = 'cam:1'").pluck().get()).toBe(2);
     store.close();
   });
@@ -217,7 +244,20 @@ describe('rows of a whole folder at once', () => {
   function folderRows() {
     const ids = Array.from({ length: 250 }, (_, i) => `cam:${i}`);
     const identities = [...ids, 'cam:7'].map((id, i) => identity(id, { captured_at: `2025-07-08T18:${String(i % 60).padStart(2, '0')}:14`, camera_serial: i % 3 ? 'S1' : null }));
-    const exif = [...ids, 'cam:7'].map((photoId, i) => ({ photoId, exif: { lens: i % 2 ? 'RF50mm F1.2 L USM' : null, focal_length: 50 + i, aperture: 1.2, shutter: 1 / (i + 1), iso: 100 * i, width: 6000, height: 4000, drive_mode: i % 5 ? null : 'High', hdr_pq: i % 7 ? null : 1 } }));
+    const exif = [...ids, 'cam:7'].map((photoId, i) => ({
+      photoId,
+      exif: {
+        lens: i % 2 ? 'RF50mm F1.2 L USM' : null,
+        focal_length: 50 + i,
+        aperture: 1.2,
+        shutter: 1 / (i + 1),
+        iso: 100 * i,
+        width: 6000,
+        height: 4000,
+        drive_mode: i % 5 ? null : 'High',
+        hdr_pq: i % 7 ? null : 1,
+      },
+    }));
     const files = ids.map((photoId, i) => ({ photoId, path: `/card/IMG_${i}.CR3`, fileType: 'CR3', size: 1000 + i, mtimeMs: 1751997014123.25 + i / 3, orientation: i % 4 ? 1 : undefined }));
     // The same file again, without an orientation read: the one recorded stays.
     files.push({ ...files[1], orientation: undefined });
@@ -248,7 +288,7 @@ describe('rows of a whole folder at once', () => {
     };
     expect(plain(many)).toEqual(plain(one));
     expect(plain(many).photo_files).toHaveLength(250);
-    expect((many.db.prepare("SELECT mtime_ms FROM photo_files WHERE path = '/card/IMG_2.CR3'").pluck().get() as number)).toBe(files[2].mtimeMs);
+    expect(many.db.prepare("SELECT mtime_ms FROM photo_files WHERE path = '/card/IMG_2.CR3'").pluck().get() as number).toBe(files[2].mtimeMs);
     one.close();
     many.close();
   });

@@ -25,7 +25,11 @@ it("copies each body's photo of one name with its own files only, the sidecar wi
   await writeFolder(folder, { 'IMG_0001.CR3': { kind: 'cr3', pic: PIC, meta: r5 }, 'IMG_0001.HIF': { kind: 'hif', pic: PIC, meta: r5 } });
   writeFileSync(join(folder, 'IMG_0001.CR2'), await makeCr2({ ...PIC, source: 'coffee' }, null));
   await writeTags(et, join(folder, 'IMG_0001.CR2'), {
-    Make: 'Canon', Model: 'Canon EOS 5D Mark II', SerialNumber: '1320512345', DateTimeOriginal: '2019:03:02 11:01:07', SubSecTimeOriginal: '25',
+    Make: 'Canon',
+    Model: 'Canon EOS 5D Mark II',
+    SerialNumber: '1320512345',
+    DateTimeOriginal: '2019:03:02 11:01:07',
+    SubSecTimeOriginal: '25',
   });
   const store = openStore(dir);
   const open = new OpenFolderState();

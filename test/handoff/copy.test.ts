@@ -67,7 +67,9 @@ it('makes a folder typed in the dialog, but not its missing parents', async () =
   const { folder, open, out } = openFolder(['IMG_0001.CR3']);
   expect(await copyPicks(open, [join(folder, 'IMG_0001.CR3')], join(out, 'for-anna'))).toEqual({ copied: 1, existing: [] });
   expect(readdirSync(join(out, 'for-anna'))).toEqual(['IMG_0001.CR3']);
-  await expect(copyPicks(open, [join(folder, 'IMG_0001.CR3')], join(out, 'usb', 'for-anna'))).rejects.toThrow(`There's no folder at ${join(out, 'usb', 'for-anna')}. Plug in its drive, or choose another folder`);
+  await expect(copyPicks(open, [join(folder, 'IMG_0001.CR3')], join(out, 'usb', 'for-anna'))).rejects.toThrow(
+    `There's no folder at ${join(out, 'usb', 'for-anna')}. Plug in its drive, or choose another folder`,
+  );
   expect(readdirSync(out)).toEqual(['for-anna']);
 });
 

@@ -25,7 +25,10 @@ function pad(path: string, megabytes: number): void {
 const digest = (path: string) =>
   new Promise<string>((resolve, reject) => {
     const hash = createHash('sha256');
-    createReadStream(path).on('data', (b) => hash.update(b)).on('end', () => resolve(hash.digest('hex'))).on('error', reject);
+    createReadStream(path)
+      .on('data', (b) => hash.update(b))
+      .on('end', () => resolve(hash.digest('hex')))
+      .on('error', reject);
   });
 
 it('leaves no torn photo under its name when killed mid-copy, and the retry copies it whole', async () => {

@@ -33,4 +33,3 @@ export async function agreement(tool: MetadataTool, userData: string, paths: str
   db.close();
   return { external, disagree, total };
 }
-

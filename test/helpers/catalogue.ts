@@ -26,9 +26,6 @@ export function seedPhotos(store: Store, ids: string[], folder = '/photos/shoot'
 
 /** Every row of every table, for comparing a catalogue before and after. */
 export function dumpTables(store: Store): Record<string, unknown[]> {
-  const tables = store.db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    .pluck()
-    .all() as string[];
+  const tables = store.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[];
   return Object.fromEntries(tables.map((t) => [t, store.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()]));
 }

@@ -65,11 +65,15 @@ describe('one box reader', () => {
   it.each<[string, () => Promise<Buffer>, string[]]>([
     ['a CR3 with a JPEG first sample', () => makeCr3(PIC, CANON_R8, { full: { kind: 'jpeg' } }), ['moov', 'trak', 'mdia', 'minf', 'stbl', 'co64']],
     ['a CR3 with HEVC tiles and an HEVC preview', hevcCr3, ['moov', 'trak', 'mdia', 'minf', 'stbl', 'stsd']],
-    ['the HEVC preview ExifTool extracts from a CR3', async () => {
-      const path = join(tmp(), 'P.CR3');
-      writeFileSync(path, await hevcCr3());
-      return tool.extract('PreviewImage', path);
-    }, ['IMGD']],
+    [
+      'the HEVC preview ExifTool extracts from a CR3',
+      async () => {
+        const path = join(tmp(), 'P.CR3');
+        writeFileSync(path, await hevcCr3());
+        return tool.extract('PreviewImage', path);
+      },
+      ['IMGD'],
+    ],
     ['a Canon HEVC preview', () => canonHevcPreview(PIC), ['hvcC']],
     ['a HIF grid with a preview', () => makeHeif(PIC, CANON_R8, { tile: 128, preview: { width: 150, height: 100 } }), ['meta', 'iprp', 'ipco']],
     ['a HIF grid in idat, 32 bits wide', () => makeHeif(PIC, CANON_R8, { tile: 128, gridInIdat: true, wideGrid: true }), ['meta', 'iloc']],

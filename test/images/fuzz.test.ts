@@ -35,7 +35,7 @@ function variants(base: Buffer, count: number, seed: number): Buffer[] {
     const n = 1 + Math.floor(rnd() * 8);
     for (let k = 0; k < n; k++) {
       // Most structure sits in the first few hundred bytes; hit them more often.
-      const at = Math.floor((rnd() < 0.7 ? rnd() * Math.min(1200, copy.length) : rnd() * copy.length));
+      const at = Math.floor(rnd() < 0.7 ? rnd() * Math.min(1200, copy.length) : rnd() * copy.length);
       copy[at] = [0, 1, 0xff, 0x7f, Math.floor(rnd() * 256)][Math.floor(rnd() * 5)];
     }
     out.push(copy);
@@ -68,10 +68,12 @@ describe('readers on damaged files', () => {
     const base = await makeHeif(PIC, CANON_R8, { tile: 128, preview: { width: 150, height: 100 } });
     const seen = { ok: 0, error: 0 };
     for (const data of variants(base, 600, 1)) {
-      seen[outcome(() => {
-        const file = parseHeif(data);
-        return [...file.items.values()].map((i) => i.data);
-      }, data.length)]++;
+      seen[
+        outcome(() => {
+          const file = parseHeif(data);
+          return [...file.items.values()].map((i) => i.data);
+        }, data.length)
+      ]++;
       outcome(() => extractHeifPreview(data), data.length);
       outcome(() => {
         const grid = extractHeifGrid(data);

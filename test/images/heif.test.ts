@@ -58,7 +58,10 @@ describe('HEIF items', () => {
   it('reads grid descriptors from idat or mdat, 16 or 32 bits wide', () => {
     const props = [hvcC(9), ispe(256, 256), box('colr', Buffer.from('nclx'), u16(9), u16(16), u16(9), u8(0x80))];
     const tiles = [2, 3, 4, 5, 6, 7].map((id) => item(id, 'hvc1', [1, 2]));
-    for (const [wide, inIdat] of [[false, false], [true, true]]) {
+    for (const [wide, inIdat] of [
+      [false, false],
+      [true, true],
+    ]) {
       const file = buildHeif([item(1, 'grid', [3], grid(2, 3, 700, 500, wide), inIdat), ...tiles], props, [dimg(1, [2, 3, 4, 5, 6, 7])], 1);
       const g = extractHeifGrid(file)!;
       expect(g).toMatchObject({ rows: 2, columns: 3, width: 700, height: 500 });
@@ -81,10 +84,7 @@ describe('HEIF items', () => {
   it('skips property number 0 and assembles several extents', () => {
     const ipma = fullBox('ipma', 0, 0, u32(1), u16(1), u8(3), u8(0x80), u8(1), u8(0x82));
     const iloc = fullBox('iloc', 0, 0, u8(0x44), u8(0), u16(1), u16(1), u16(0), u16(2), u32(8), u32(2), u32(12), u32(2));
-    const meta = fullBox('meta', 0, 0,
-      fullBox('iinf', 0, 0, u16(1), fullBox('infe', 2, 0, u16(1), u16(0), Buffer.from('hvc1'), u8(0))),
-      box('iprp', box('ipco', hvcC(1), ispe(10, 10)), ipma),
-      iloc);
+    const meta = fullBox('meta', 0, 0, fullBox('iinf', 0, 0, u16(1), fullBox('infe', 2, 0, u16(1), u16(0), Buffer.from('hvc1'), u8(0))), box('iprp', box('ipco', hvcC(1), ispe(10, 10)), ipma), iloc);
     const file = parseHeif(Buffer.concat([box('free', Buffer.from('ABCDEF')), meta]));
     const it = file.items.get(1)!;
     expect(it.props.map((p) => p.type)).toEqual(['hvcC', 'ispe']);

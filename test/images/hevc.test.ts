@@ -22,7 +22,11 @@ class Bits {
 
 /** An SPS NAL unit with emulation prevention, as a coder writes it. */
 function sps(opts: { chroma: number; width: number; height: number; window?: [number, number, number, number]; subLayers?: number }): Buffer {
-  const b = new Bits().u(4, 0).u(3, opts.subLayers ?? 0).u(1, 1).u(96, 0);
+  const b = new Bits()
+    .u(4, 0)
+    .u(3, opts.subLayers ?? 0)
+    .u(1, 1)
+    .u(96, 0);
   const m = opts.subLayers ?? 0;
   for (let i = 0; i < m; i++) b.u(1, 1).u(1, 1);
   if (m > 0) for (let i = m; i < 8; i++) b.u(2, 0);
@@ -63,11 +67,15 @@ function record(lengthSizeField: number, arrays: [number, Buffer[]][]): Buffer {
 const START = Buffer.from([0, 0, 0, 1]);
 
 describe('HEVC parameter sets', () => {
-  it('puts every parameter set first, then the picture NAL units, with the record\'s prefix width', () => {
+  it("puts every parameter set first, then the picture NAL units, with the record's prefix width", () => {
     const vps = Buffer.from([0x40, 1, 0xaa]);
     const s = sps({ chroma: 1, width: 64, height: 64 });
     const pps = Buffer.from([0x44, 1, 0xbb]);
-    const hvcC4 = record(3, [[32, [vps]], [33, [s]], [34, [pps]]]);
+    const hvcC4 = record(3, [
+      [32, [vps]],
+      [33, [s]],
+      [34, [pps]],
+    ]);
     const pic = Buffer.from([0, 0, 0, 2, 0x26, 0x01, 0, 0, 0, 1, 0x02, 0, 0]); // trailing bytes shorter than a prefix
     expect(hevcToAnnexB(hvcC4, pic)).toEqual(Buffer.concat([START, vps, START, s, START, pps, START, Buffer.from([0x26, 1]), START, Buffer.from([2])]));
     const hvcC2 = record(1, [[32, [vps]]]);
@@ -86,11 +94,25 @@ describe('HEVC parameter sets', () => {
     const nal = sps(opts);
     expect(nal.includes(Buffer.from([0, 0, 3]))).toBe(true); // the zero profile bytes need escaping
     expect(parseSps(nal)).toEqual(size);
-    expect(spsSize(record(3, [[32, [Buffer.from([0x40, 1])]], [33, [nal]]]))).toEqual(size);
+    expect(
+      spsSize(
+        record(3, [
+          [32, [Buffer.from([0x40, 1])]],
+          [33, [nal]],
+        ]),
+      ),
+    ).toEqual(size);
   });
 
   it('fails without an SPS or with one that ends early', () => {
-    expect(() => spsSize(record(3, [[32, [Buffer.from([0x40, 1])]], [34, [Buffer.from([0x44, 1])]]]))).toThrow('No SPS in hvcC');
+    expect(() =>
+      spsSize(
+        record(3, [
+          [32, [Buffer.from([0x40, 1])]],
+          [34, [Buffer.from([0x44, 1])]],
+        ]),
+      ),
+    ).toThrow('No SPS in hvcC');
     expect(() => parseSps(sps({ chroma: 1, width: 64, height: 64 }).subarray(0, 10))).toThrow(/SPS ends early/);
     expect(() => parseSps(Buffer.concat([Buffer.from([0x42, 1]), Buffer.alloc(12, 0xff), Buffer.alloc(8)]))).toThrow(/Exp-Golomb|ends early/);
   });

@@ -2,7 +2,17 @@ import { statSync, utimesSync, writeFileSync, existsSync, rmSync, readFileSync }
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  decodeInput, NoRoomError, isJpeg, maxParallelFor, SLOTS, KEPT_FOR_HIGH, orientationFilter, parseCanonPreview, Slots, toneMapFor, type PreviewCache,
+  decodeInput,
+  NoRoomError,
+  isJpeg,
+  maxParallelFor,
+  SLOTS,
+  KEPT_FOR_HIGH,
+  orientationFilter,
+  parseCanonPreview,
+  Slots,
+  toneMapFor,
+  type PreviewCache,
 } from '../../src/main/images/previews/index.js';
 import { ffmpegStats } from '../../src/main/tools/ffmpeg/index.js';
 import { canonHevcPreview, makeCr2, makeCr3, makeHeif, makeJpeg, nclx, CANON_R8, type Picture } from '../fixtures/index.js';
@@ -45,7 +55,17 @@ describe('embedded previews', () => {
     expect(toneMapFor(undefined)).toBe('');
   });
 
-  it.each([[1, ''], [2, ''], [3, 'hflip,vflip,'], [4, ''], [5, ''], [6, 'transpose=1,'], [7, ''], [8, 'transpose=2,'], [undefined, '']])('turns orientation %s with "%s"', (o, f) => {
+  it.each([
+    [1, ''],
+    [2, ''],
+    [3, 'hflip,vflip,'],
+    [4, ''],
+    [5, ''],
+    [6, 'transpose=1,'],
+    [7, ''],
+    [8, 'transpose=2,'],
+    [undefined, ''],
+  ])('turns orientation %s with "%s"', (o, f) => {
     expect(orientationFilter(o)).toBe(f);
   });
 
@@ -78,12 +98,12 @@ const made = () => cache.stats.vips + cache.stats.ffmpeg;
 
 /** Photos of every kind, with the sizes of their preview and thumbnail. */
 const KINDS: [string, () => Promise<Buffer>, string, number[], number[]][] = [
-    ['a small JPEG', () => makeJpeg({ source: 'chelsea', width: 96, height: 64 }, CANON_R8), 'IMG.JPG', [96, 64], [480, 320]],
-    ['a JPEG turned by its orientation', () => makeJpeg({ source: 'chelsea', width: 96, height: 64 }, { ...CANON_R8, orientation: 6 }), 'IMG.jpg', [64, 96], [480, 720]],
-    ['a HIF with an odd-sized preview, cut to its declared size', () => makeHeif(PIC, CANON_R8, { preview: { width: 301, height: 201 } }), 'IMG.HIF', [301, 201], [480, 320]],
-    ['a CR3 with a JPEG preview', () => makeCr3(PIC, CANON_R8, { preview: { kind: 'jpeg', width: 300, height: 200 } }), 'IMG.CR3', [300, 200], [480, 320]],
-    ['a CR3 with an HEVC preview turned upside down', () => makeCr3(PIC, { ...CANON_R8, orientation: 3 }, { preview: { kind: 'hevc', width: 300, height: 200 } }), 'IMG.cr3', [300, 200], [480, 320]],
-    ['a CR2 from its large JPEG in IFD0', () => makeCr2(PIC, CANON_R8), 'IMG.CR2', [600, 400], [480, 320]],
+  ['a small JPEG', () => makeJpeg({ source: 'chelsea', width: 96, height: 64 }, CANON_R8), 'IMG.JPG', [96, 64], [480, 320]],
+  ['a JPEG turned by its orientation', () => makeJpeg({ source: 'chelsea', width: 96, height: 64 }, { ...CANON_R8, orientation: 6 }), 'IMG.jpg', [64, 96], [480, 720]],
+  ['a HIF with an odd-sized preview, cut to its declared size', () => makeHeif(PIC, CANON_R8, { preview: { width: 301, height: 201 } }), 'IMG.HIF', [301, 201], [480, 320]],
+  ['a CR3 with a JPEG preview', () => makeCr3(PIC, CANON_R8, { preview: { kind: 'jpeg', width: 300, height: 200 } }), 'IMG.CR3', [300, 200], [480, 320]],
+  ['a CR3 with an HEVC preview turned upside down', () => makeCr3(PIC, { ...CANON_R8, orientation: 3 }, { preview: { kind: 'hevc', width: 300, height: 200 } }), 'IMG.cr3', [300, 200], [480, 320]],
+  ['a CR2 from its large JPEG in IFD0', () => makeCr2(PIC, CANON_R8), 'IMG.CR2', [600, 400], [480, 320]],
 ];
 
 describe('the preview cache', () => {
@@ -123,7 +143,10 @@ describe('the preview cache', () => {
     expect(existsSync(thumb)).toBe(true);
   });
 
-  it.each([['empty', Buffer.alloc(0)], ['cut off', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10])]])('makes again a cached file that is %s', async (_, bad) => {
+  it.each([
+    ['empty', Buffer.alloc(0)],
+    ['cut off', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10])],
+  ])('makes again a cached file that is %s', async (_, bad) => {
     const path = await file('B.JPG', makeJpeg(PIC, CANON_R8));
     const thumb = await cache.getCachedImage(path, 'thumb', 'high');
     writeFileSync(thumb, bad);
@@ -190,7 +213,10 @@ describe.skipIf(!canMount)('a preview cache with no room on its disk', () => {
     const pictures = [await cache.getImage(path, 'preview', 'high'), await cache.getImage(path, 'thumb', 'high')];
     expect(ffmpegStats.runs).toBe(runs + 2);
     const sizes = await Promise.all(pictures.map(async (p) => ('bytes' in p ? decodeGray('mjpeg', p.bytes) : { width: 0, height: 0 })));
-    expect(sizes.map((d) => [d.width, d.height])).toEqual([[64, 96], [480, 720]]);
+    expect(sizes.map((d) => [d.width, d.height])).toEqual([
+      [64, 96],
+      [480, 720],
+    ]);
   });
 });
 
@@ -243,5 +269,4 @@ describe('the slots', () => {
     await Promise.all(low);
     expect(lows).toBe(SLOTS);
   });
-
 });

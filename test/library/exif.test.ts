@@ -40,8 +40,15 @@ describe('camera settings', () => {
     const path = join(tmp(), 'IMG_0001.CR3');
     writeFileSync(path, await makeCr3({ source: 'coffee', width: 300, height: 200 }, { ...CANON_R8, continuousDrive: 5, hdrPq: true }));
     expect(toExif(await tool.readFast(path))).toEqual({
-      lens: 'RF24-50mm F4.5-6.3 IS STM', focal_length: 50, aperture: 4.5, shutter: 0.004, iso: 400,
-      width: 300, height: 200, drive_mode: 'Continuous, High', hdr_pq: 1,
+      lens: 'RF24-50mm F4.5-6.3 IS STM',
+      focal_length: 50,
+      aperture: 4.5,
+      shutter: 0.004,
+      iso: 400,
+      width: 300,
+      height: 200,
+      drive_mode: 'Continuous, High',
+      hdr_pq: 1,
     });
     expect(toMeta(await tool.readAll(path))).toMatchObject({ camera: 'Canon EOS R8', takenAt: '2025-07-08 18:50:14', shutter: 0.004, hdrPq: true, focalLength: 50 });
     expect(toMeta({ DateTimeOriginal: '2025:07:08 25:61:00' }).takenAt).toBe('2025:07:08 25:61:00');

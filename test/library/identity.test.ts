@@ -39,10 +39,14 @@ describe('identify', () => {
     writeFileSync(join(dir, 'IMG_0001.CR3'), await makeCr3(PIC, meta));
     writeFileSync(join(dir, 'IMG_0001.HIF'), await makeHeif(PIC, meta, { preview: { width: 150, height: 100 } }));
     writeFileSync(join(dir, 'IMG_0002.HIF'), await makeHeif(PIC, { ...meta, subSec: '87' }, { preview: { width: 150, height: 100 } }));
-    const [cr3, hif, next] = await Promise.all(
-      ['IMG_0001.CR3', 'IMG_0001.HIF', 'IMG_0002.HIF'].map(async (n) => identify(join(dir, n), await tool.readFast(join(dir, n)))),
-    );
-    const expected = { photo_id: 'cam:eeb07468ac67aef5ecbe5dc2a3e0803e45f71f02', id_method: 'camera', camera_serial: '303022000026', camera_model: 'Canon EOS R8', captured_at: '2025-07-08T18:50:14.700+01:00' };
+    const [cr3, hif, next] = await Promise.all(['IMG_0001.CR3', 'IMG_0001.HIF', 'IMG_0002.HIF'].map(async (n) => identify(join(dir, n), await tool.readFast(join(dir, n)))));
+    const expected = {
+      photo_id: 'cam:eeb07468ac67aef5ecbe5dc2a3e0803e45f71f02',
+      id_method: 'camera',
+      camera_serial: '303022000026',
+      camera_model: 'Canon EOS R8',
+      captured_at: '2025-07-08T18:50:14.700+01:00',
+    };
     expect(cr3).toEqual(expected);
     expect(hif).toEqual(expected);
     expect(cameraPhotoId('303022000026', '2025-07-08T18:50:14.700+01:00')).toBe(expected.photo_id);
@@ -76,7 +80,11 @@ describe('frames of one second from a camera without sub-seconds', () => {
   it('get identities of their own from the frame counter, written by ExifTool', async () => {
     const dir = tmp();
     const ids: string[] = [];
-    for (const [name, counter] of [['A.jpg', 'F0001'], ['B.jpg', 'F0002'], ['C.jpg', 'F0002']]) {
+    for (const [name, counter] of [
+      ['A.jpg', 'F0001'],
+      ['B.jpg', 'F0002'],
+      ['C.jpg', 'F0002'],
+    ]) {
       const path = join(dir, name);
       writeFileSync(path, await makeJpeg(PIC, null));
       await writeTags(et, path, { Make: 'Canon', Model: 'Canon EOS 350D', SerialNumber: '560123', DateTimeOriginal: '2025:07:08 18:50:14', ImageUniqueID: counter });

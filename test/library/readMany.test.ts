@@ -25,7 +25,13 @@ const fields = (d: unknown) => {
 describe('dates read many files at a time', () => {
   it('leaves texts of date-named tags that hold no date to themselves, without asking the date library', () => {
     const from = vi.spyOn(ExifDateTime, 'from');
-    for (const [tag, value] of [['ExposureTime', '1/250'], ['ExposureTime', '0.5'], ['SubSecTime', '70'], ['DateTimeOriginal', '    :  :     :  :  '], ['CreateDate', 'unknown']]) {
+    for (const [tag, value] of [
+      ['ExposureTime', '1/250'],
+      ['ExposureTime', '0.5'],
+      ['SubSecTime', '70'],
+      ['DateTimeOriginal', '    :  :     :  :  '],
+      ['CreateDate', 'unknown'],
+    ]) {
       expect(typed(tag, value)).toBe(value);
     }
     expect(from).not.toHaveBeenCalled();

@@ -32,13 +32,17 @@ describe('the library scan', () => {
     const store = openStore(dir);
 
     const first = await scanLibrary(store, folder, tool);
-    expect(first.photos.map((p) => [p.name, p.cull])).toEqual([['A.jpg', { rating: 4, flag: 'pick' }], ['B.jpg', { rating: 0, flag: null }]]);
+    expect(first.photos.map((p) => [p.name, p.cull])).toEqual([
+      ['A.jpg', { rating: 4, flag: 'pick' }],
+      ['B.jpg', { rating: 0, flag: null }],
+    ]);
     const [a, b] = first.photos;
     expect(store.latestDecision(a.id)?.action).toBe('backfill');
     expect(store.latestDecision(b.id)).toBeUndefined();
     expect(first.shoots).toHaveLength(1);
     expect(store.db.prepare('SELECT context, decided_at FROM decisions').get()).toEqual({
-      context: JSON.stringify({ source: 'sidecar', sidecar_modified: '2020-01-01T00:00:00.000Z' }), decided_at: '2020-01-01T00:00:00.000Z',
+      context: JSON.stringify({ source: 'sidecar', sidecar_modified: '2020-01-01T00:00:00.000Z' }),
+      decided_at: '2020-01-01T00:00:00.000Z',
     });
 
     // Unchanged: no decision, no metadata read, no hashing, no sidecar written.
@@ -116,7 +120,10 @@ describe('the library scan', () => {
     await writeFolder(folder, { 'A.jpg': photo(), 'A.xmp': 'garbage \u0000', 'B.jpg': photo(), 'B.xmp': xmpSidecar('many') });
     const store = openStore(dir);
     const scan = await scanLibrary(store, folder, tool);
-    expect(scan.photos.map((p) => p.cull)).toEqual([{ rating: 0, flag: null }, { rating: 0, flag: null }]);
+    expect(scan.photos.map((p) => p.cull)).toEqual([
+      { rating: 0, flag: null },
+      { rating: 0, flag: null },
+    ]);
     expect(store.decisionCount()).toBe(0);
     store.close();
   });
@@ -226,17 +233,25 @@ describe('the library scan', () => {
     const dir = tmp();
     const folder = join(dir, 'shoot');
     await writeFolder(folder, {
-      'IMG_0001.JPG': photo('jpeg', 100), 'IMG_0001.CR3': photo('cr3', 100), 'img_0001.hif': photo('hif', 100),
-      'IMG_10.JPG': photo(), 'IMG_9.JPG': photo(), 'notes.txt': 'not a photo',
+      'IMG_0001.JPG': photo('jpeg', 100),
+      'IMG_0001.CR3': photo('cr3', 100),
+      'img_0001.hif': photo('hif', 100),
+      'IMG_10.JPG': photo(),
+      'IMG_9.JPG': photo(),
+      'notes.txt': 'not a photo',
       'day2/deeper/IMG_2.jpeg': photo(),
       'Previews.lrdata/IMG_3.jpg': photo(),
-      '.thumbnails/IMG_4.jpg': photo(), '._IMG_9.JPG': 'resource fork',
+      '.thumbnails/IMG_4.jpg': photo(),
+      '._IMG_9.JPG': 'resource fork',
     });
     symlinkSync(join(folder, 'day2'), join(folder, 'link-to-day2'));
     const store = openStore(dir);
     const scan = await scanLibrary(store, folder, tool);
     expect(scan.photos.map((p) => [p.path.slice(folder.length + 1), p.also])).toEqual([
-      ['day2/deeper/IMG_2.jpeg', []], ['IMG_0001.CR3', ['HIF', 'JPG']], ['IMG_9.JPG', []], ['IMG_10.JPG', []],
+      ['day2/deeper/IMG_2.jpeg', []],
+      ['IMG_0001.CR3', ['HIF', 'JPG']],
+      ['IMG_9.JPG', []],
+      ['IMG_10.JPG', []],
     ]);
     const cr3 = scan.photos[1];
     expect(cr3.takenMs).toBe(Date.UTC(2025, 0, 1, 10, 0, 100) - 3600_000);
@@ -266,7 +281,10 @@ describe('the library scan', () => {
 
     const scan = await scanLibrary(store, alias, tool);
     expect(scan.photos.map((p) => [p.path.slice(alias.length + 1), p.cull])).toEqual([
-      ['A.jpg', { rating: 0, flag: null }], ['B.jpg', { rating: 0, flag: null }], ['C-link.jpg', { rating: 0, flag: null }], ['inner/C.jpg', { rating: 0, flag: null }],
+      ['A.jpg', { rating: 0, flag: null }],
+      ['B.jpg', { rating: 0, flag: null }],
+      ['C-link.jpg', { rating: 0, flag: null }],
+      ['inner/C.jpg', { rating: 0, flag: null }],
     ]);
     expect(scan.skipped).toEqual([
       { name: 'A.xmp', reason: 'it is a link, so Brimwell neither reads nor writes it' },
@@ -281,9 +299,15 @@ describe('the library scan', () => {
 
     // A logged rating is not written through the link, neither by a rescan nor by a decision's write.
     const [a, b] = scan.photos;
-    store.appendDecisions([{ photo_id: a.id, cull: { rating: 3, flag: null }, action: 'rate' }, { photo_id: b.id, cull: { rating: 4, flag: 'pick' }, action: 'pick' }]);
+    store.appendDecisions([
+      { photo_id: a.id, cull: { rating: 3, flag: null }, action: 'rate' },
+      { photo_id: b.id, cull: { rating: 4, flag: 'pick' }, action: 'pick' },
+    ]);
     const writes = tool.calls.write;
-    expect((await scanLibrary(store, alias, tool)).photos.slice(0, 2).map((p) => p.cull)).toEqual([{ rating: 3, flag: null }, { rating: 4, flag: 'pick' }]);
+    expect((await scanLibrary(store, alias, tool)).photos.slice(0, 2).map((p) => p.cull)).toEqual([
+      { rating: 3, flag: null },
+      { rating: 4, flag: 'pick' },
+    ]);
     expect(await reconcile(store, a.id, a.path, tool)).toEqual({ rating: 3, flag: null });
     expect(tool.calls.write).toBe(writes);
     await expect(syncSidecar(store, a.path, { rating: 3, flag: null }, tool)).rejects.toThrow('is not a file');
@@ -320,8 +344,14 @@ describe('the library scan', () => {
     const folder = join(dir, 'shoot');
     const noise = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 7919 + 13) % 251));
     await writeFolder(folder, {
-      'A.jpg': photo(), 'B.CR3': noise, 'B.JPG': photo(), 'empty.JPG': Buffer.alloc(0), 'empty.CR3': Buffer.alloc(0),
-      'noise.HIF': noise, 'noise.jpg': noise, 'line\nbreak.jpg': photo(),
+      'A.jpg': photo(),
+      'B.CR3': noise,
+      'B.JPG': photo(),
+      'empty.JPG': Buffer.alloc(0),
+      'empty.CR3': Buffer.alloc(0),
+      'noise.HIF': noise,
+      'noise.jpg': noise,
+      'line\nbreak.jpg': photo(),
     });
     writeFileSync(Buffer.from(`${folder}/bad-\xff-name.jpg`, 'latin1'), 'x');
     writeFileSync(join(folder, 'zeros.CR3'), '');
@@ -331,11 +361,17 @@ describe('the library scan', () => {
     const store = openStore(dir);
     const scan = await scanLibrary(store, folder, tool);
     spawnSync('rm', ['-rf', join(folder, 'd'.repeat(60))]); // too deep for Node to remove
-    expect(scan.photos.map((p) => [p.name, p.also])).toEqual([['A.jpg', []], ['B.JPG', []]]);
+    expect(scan.photos.map((p) => [p.name, p.also])).toEqual([
+      ['A.jpg', []],
+      ['B.JPG', []],
+    ]);
     const reasons = Object.fromEntries(scan.skipped.map((f) => [f.name, f.reason]));
     expect(reasons).toMatchObject({
-      'B.CR3': 'it is not a photo ExifTool can read', 'empty.JPG': 'it is empty', 'empty.CR3': 'it is empty',
-      'noise.HIF': 'it is not a photo ExifTool can read', 'noise.jpg': 'it is not a photo ExifTool can read',
+      'B.CR3': 'it is not a photo ExifTool can read',
+      'empty.JPG': 'it is empty',
+      'empty.CR3': 'it is empty',
+      'noise.HIF': 'it is not a photo ExifTool can read',
+      'noise.jpg': 'it is not a photo ExifTool can read',
       'line\nbreak.jpg': 'its name has a line break or another control character',
       'bad-\uFFFD-name.jpg': 'its name is not valid text',
     });
@@ -372,7 +408,12 @@ describe('pool', () => {
     expect(out).toEqual([50, 10, 40, 20, 30, 0, 60, 70, 80, 90]);
     expect(started).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
     expect(peak).toBe(3);
-    await expect(pool([1, 2], 8, async (n) => { if (n === 2) throw new Error('no'); return n; })).rejects.toThrow('no');
+    await expect(
+      pool([1, 2], 8, async (n) => {
+        if (n === 2) throw new Error('no');
+        return n;
+      }),
+    ).rejects.toThrow('no');
     expect(await pool([], 8, async () => 1)).toEqual([]);
   });
 });

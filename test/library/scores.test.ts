@@ -21,7 +21,9 @@ describe('score snapshots', () => {
       scores_version: SCORES_VERSION,
     });
     expect(scoreSnapshot(store, 'b')).toEqual({ scores: null, scores_version: null });
-    expect(JSON.stringify(scoreSnapshot(store, 'a').scores)).toBe('{"sharpness":12.5,"exposure_mean":null,"clip_highlights":null,"clip_shadows":null,"face_count":1,"eyes_closed":null,"eye_sharpness":null,"blink_score":null,"face_size":null}');
+    expect(JSON.stringify(scoreSnapshot(store, 'a').scores)).toBe(
+      '{"sharpness":12.5,"exposure_mean":null,"clip_highlights":null,"clip_shadows":null,"face_count":1,"eyes_closed":null,"eye_sharpness":null,"blink_score":null,"face_size":null}',
+    );
     store.close();
   });
 

@@ -35,8 +35,11 @@ async function twoBodies(folder: string, count = 2): Promise<void> {
     const path = join(folder, `IMG_000${n}.CR2`);
     writeFileSync(path, await makeCr2({ ...PIC, source: 'coffee' }, null));
     await writeTags(et, path, {
-      Make: 'Canon', Model: 'Canon EOS 5D Mark II', SerialNumber: '1320512345',
-      DateTimeOriginal: `2019:03:02 11:0${n}:07`, SubSecTimeOriginal: '25',
+      Make: 'Canon',
+      Model: 'Canon EOS 5D Mark II',
+      SerialNumber: '1320512345',
+      DateTimeOriginal: `2019:03:02 11:0${n}:07`,
+      SubSecTimeOriginal: '25',
     });
   }
 }
@@ -83,7 +86,10 @@ describe('files of one name from two camera bodies', () => {
     const reads = { ...tool.calls };
     const again = await scanLibrary(store, folder, tool);
     expect(again.photos.map((p) => [p.id, p.cull])).toEqual([
-      [fiveD.id, { rating: 3, flag: 'pick' }], [r5.id, { rating: 4, flag: null }], [first.photos[2].id, { rating: 0, flag: null }], [first.photos[3].id, { rating: 0, flag: null }],
+      [fiveD.id, { rating: 3, flag: 'pick' }],
+      [r5.id, { rating: 4, flag: null }],
+      [first.photos[2].id, { rating: 0, flag: null }],
+      [first.photos[3].id, { rating: 0, flag: null }],
     ]);
     expect([tool.calls.readFast, tool.calls.readManyFiles, tool.calls.write]).toEqual([reads.readFast, reads.readManyFiles, reads.write]);
     expect(store.decisionCount()).toBe(3);
@@ -93,13 +99,16 @@ describe('files of one name from two camera bodies', () => {
     const later = new Date(Date.now() + 60_000);
     utimesSync(sidecar, later, later);
     const changed = await scanLibrary(store, folder, tool);
-    expect(changed.photos.slice(0, 2).map((p) => p.cull)).toEqual([{ rating: 3, flag: 'pick' }, { rating: 5, flag: null }]);
+    expect(changed.photos.slice(0, 2).map((p) => p.cull)).toEqual([
+      { rating: 3, flag: 'pick' },
+      { rating: 5, flag: null },
+    ]);
     expect(changed.sidecarChanges.map((c) => c.name)).toEqual(['IMG_0001.CR3']);
     expect(store.latestDecision(fiveD.id)).toMatchObject({ rating: 3, flag: 'pick' });
     store.close();
   });
 
-  it('mends a catalogue that recorded both bodies\' files as one photo, keeping the ids', async () => {
+  it("mends a catalogue that recorded both bodies' files as one photo, keeping the ids", async () => {
     const dir = tmp();
     const folder = join(dir, 'shoot');
     await twoBodies(folder, 1);
@@ -112,7 +121,10 @@ describe('files of one name from two camera bodies', () => {
     store.appendDecisions([{ photo_id: r5.id, cull: { rating: 1, flag: null }, action: 'rate' }]);
 
     const mended = await scanLibrary(store, folder, tool);
-    expect(mended.photos.map((p) => [p.id, p.name, p.also, p.cull.rating])).toEqual([[fiveD.id, 'IMG_0001.CR2', [], 0], [r5.id, 'IMG_0001.CR3', ['HIF'], 1]]);
+    expect(mended.photos.map((p) => [p.id, p.name, p.also, p.cull.rating])).toEqual([
+      [fiveD.id, 'IMG_0001.CR2', [], 0],
+      [r5.id, 'IMG_0001.CR3', ['HIF'], 1],
+    ]);
     const filesOf = (id: string) => store.db.prepare('SELECT file_type FROM photo_files WHERE photo_id = ? ORDER BY file_type').pluck().all(id);
     expect([filesOf(r5.id), filesOf(fiveD.id)]).toEqual([['CR3', 'HIF'], ['CR2']]);
     const reads = tool.calls.readManyFiles + tool.calls.readFast;
@@ -141,7 +153,9 @@ describe('frames of one second that serial and time cannot tell apart', () => {
     expect(ids).toEqual([await contentPhotoId(join(folder, 'A.jpg')), await contentPhotoId(join(folder, 'B.jpg'))]);
     expect(ids[0]).not.toBe(ids[1]);
     expect(store.db.prepare('SELECT id_method, camera_serial, captured_at FROM photos WHERE photo_id = ?').get(ids[1])).toEqual({
-      id_method: 'content', camera_serial: '560123', captured_at: '2025-07-08T18:50:14.000',
+      id_method: 'content',
+      camera_serial: '560123',
+      captured_at: '2025-07-08T18:50:14.000',
     });
 
     const hashes = identityStats.contentHashes;
@@ -166,7 +180,9 @@ describe('frames of one second that serial and time cannot tell apart', () => {
     copyFileSync(join(folder, 'A.jpg'), join(folder, 'copy of A.jpg'));
     const scan = await scanLibrary(store, folder, tool);
     expect(scan.photos.map((p) => [p.name, p.id])).toEqual([
-      ['A.jpg', a.id], ['B.jpg', await contentPhotoId(join(folder, 'B.jpg'))], ['copy of A.jpg', a.id],
+      ['A.jpg', a.id],
+      ['B.jpg', await contentPhotoId(join(folder, 'B.jpg'))],
+      ['copy of A.jpg', a.id],
     ]);
     store.close();
   });
@@ -183,7 +199,9 @@ describe('frames of one second that serial and time cannot tell apart', () => {
     const store = openStore(dir);
     const scan = await scanLibrary(store, folder, tool);
     expect(scan.photos.map((p) => [p.path.slice(folder.length + 1), p.also])).toEqual([
-      ['IMG_0001.JPG', ['JPEG']], ['jpg/IMG_0002.JPG', []], ['raw/IMG_0002.JPG', []],
+      ['IMG_0001.JPG', ['JPEG']],
+      ['jpg/IMG_0002.JPG', []],
+      ['raw/IMG_0002.JPG', []],
     ]);
     const [one, jpg, raw] = scan.photos.map((p) => p.id);
     expect(jpg).toBe(raw);

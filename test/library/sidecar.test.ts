@@ -29,9 +29,21 @@ describe('sidecar paths', () => {
 
 describe('writing and reading culls', () => {
   it.each<[Cull, Record<string, unknown>, Cull]>([
-    [{ rating: 4, flag: 'pick' }, { Rating: 4, Label: 'Green' }, { rating: 4, flag: 'pick' }],
-    [{ rating: 3, flag: 'reject' }, { Rating: -1, Label: undefined }, { rating: 0, flag: 'reject' }],
-    [{ rating: 0, flag: null }, { Rating: 0, Label: undefined }, { rating: 0, flag: null }],
+    [
+      { rating: 4, flag: 'pick' },
+      { Rating: 4, Label: 'Green' },
+      { rating: 4, flag: 'pick' },
+    ],
+    [
+      { rating: 3, flag: 'reject' },
+      { Rating: -1, Label: undefined },
+      { rating: 0, flag: 'reject' },
+    ],
+    [
+      { rating: 0, flag: null },
+      { Rating: 0, Label: undefined },
+      { rating: 0, flag: null },
+    ],
   ])('writes %o over a labelled sidecar as %o', async (cull, written, back) => {
     const photo = join(tmp(), 'IMG_0001.CR3');
     writeFileSync(sidecarPath(photo), xmpSidecar(2, 'Green'));
@@ -67,7 +79,14 @@ describe('writing and reading culls', () => {
     writeFileSync(sidecarPath(photo), lightroomSidecar(1));
     await writeCull(photo, { rating: 5, flag: 'pick' }, tool);
     const tags = await tool.readAll(sidecarPath(photo));
-    expect(tags).toMatchObject({ Rating: 5, Label: 'Green', CreatorTool: FOREIGN_PROPERTIES.CreatorTool, Exposure2012: FOREIGN_PROPERTIES.Exposure2012, Subject: FOREIGN_PROPERTIES.Subject, Headline: FOREIGN_PROPERTIES.Headline });
+    expect(tags).toMatchObject({
+      Rating: 5,
+      Label: 'Green',
+      CreatorTool: FOREIGN_PROPERTIES.CreatorTool,
+      Exposure2012: FOREIGN_PROPERTIES.Exposure2012,
+      Subject: FOREIGN_PROPERTIES.Subject,
+      Headline: FOREIGN_PROPERTIES.Headline,
+    });
   });
 
   it('writes one sidecar in the order asked, the second also when the first fails', async () => {

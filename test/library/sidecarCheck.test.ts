@@ -46,38 +46,42 @@ describe('sidecars cut short', () => {
   it.each<[string, () => Promise<string>, Cull]>([
     ['its own sidecar of a reject', () => ownSidecar({ rating: 2, flag: 'reject' }), { rating: 2, flag: 'reject' }],
     ['a Lightroom sidecar of a 4-star pick', async () => lightroomSidecar(4, 'Green'), { rating: 4, flag: 'pick' }],
-  ])('keeps the logged cull whatever byte %s is cut at', async (_, sidecar, logged) => {
-    const whole = Buffer.from(await sidecar());
-    const text = whole.toString('latin1');
-    const metaEnd = text.indexOf('</x:xmpmeta>') + '</x:xmpmeta>'.length;
-    expect(metaEnd).toBeGreaterThan(100);
-    const dir = tmp();
-    const store = openStore(dir);
-    // One photo for every place the file can be cut: byte 0 (empty) to one short of whole.
-    const photos = await scannedFolder(store, join(dir, 'shoot'), whole.length);
-    store.appendDecisions(photos.map((p) => ({ photo_id: p.id, cull: logged, action: logged.flag! })));
-    photos.forEach((p, cut) => {
-      writeFileSync(sidecarPath(p.path), whole.subarray(0, cut));
-      touchLater(sidecarPath(p.path));
-    });
+  ])(
+    'keeps the logged cull whatever byte %s is cut at',
+    async (_, sidecar, logged) => {
+      const whole = Buffer.from(await sidecar());
+      const text = whole.toString('latin1');
+      const metaEnd = text.indexOf('</x:xmpmeta>') + '</x:xmpmeta>'.length;
+      expect(metaEnd).toBeGreaterThan(100);
+      const dir = tmp();
+      const store = openStore(dir);
+      // One photo for every place the file can be cut: byte 0 (empty) to one short of whole.
+      const photos = await scannedFolder(store, join(dir, 'shoot'), whole.length);
+      store.appendDecisions(photos.map((p) => ({ photo_id: p.id, cull: logged, action: logged.flag! })));
+      photos.forEach((p, cut) => {
+        writeFileSync(sidecarPath(p.path), whole.subarray(0, cut));
+        touchLater(sidecarPath(p.path));
+      });
 
-    const scan = await scanLibrary(store, join(dir, 'shoot'), tool);
-    expect(store.decisionCount()).toBe(photos.length); // nothing taken in from a cut file
-    const wrong: string[] = [];
-    for (const [cut, p] of scan.photos.entries()) {
-      const cutText = text.slice(0, cut);
-      // A cut that leaves the packet and nothing half-written is still a whole sidecar showing the log.
-      const intact = cut >= metaEnd && !/<[^>]*$/.test(cutText);
-      const kept = `${sidecarPath(p.path)}.damaged`;
-      const ok =
-        JSON.stringify(p.cull) === JSON.stringify(logged) &&
-        JSON.stringify(await readCull(sidecarPath(p.path), tool)) === JSON.stringify(mirroredCull(logged)) &&
-        (intact ? !existsSync(kept) : existsSync(kept) && readFileSync(kept).equals(whole.subarray(0, cut)));
-      if (!ok) wrong.push(`cut at ${cut}`);
-    }
-    expect(wrong).toEqual([]);
-    store.close();
-  }, 120_000);
+      const scan = await scanLibrary(store, join(dir, 'shoot'), tool);
+      expect(store.decisionCount()).toBe(photos.length); // nothing taken in from a cut file
+      const wrong: string[] = [];
+      for (const [cut, p] of scan.photos.entries()) {
+        const cutText = text.slice(0, cut);
+        // A cut that leaves the packet and nothing half-written is still a whole sidecar showing the log.
+        const intact = cut >= metaEnd && !/<[^>]*$/.test(cutText);
+        const kept = `${sidecarPath(p.path)}.damaged`;
+        const ok =
+          JSON.stringify(p.cull) === JSON.stringify(logged) &&
+          JSON.stringify(await readCull(sidecarPath(p.path), tool)) === JSON.stringify(mirroredCull(logged)) &&
+          (intact ? !existsSync(kept) : existsSync(kept) && readFileSync(kept).equals(whole.subarray(0, cut)));
+        if (!ok) wrong.push(`cut at ${cut}`);
+      }
+      expect(wrong).toEqual([]);
+      store.close();
+    },
+    120_000,
+  );
 });
 
 /** Rating 3, one element nested in the next `levels` deep. */
@@ -128,7 +132,12 @@ describe('hostile sidecars', () => {
 
     const scan = await scanLibrary(store, folder, tool);
     expect(tool.calls.readManyFiles + tool.calls.readAll - reads).toBe(photos.length - hostile.size);
-    expect(scan.photos.slice(0, 4).map((p) => p.cull)).toEqual([{ rating: 1, flag: 'reject' }, { rating: 4, flag: 'pick' }, { rating: 0, flag: null }, { rating: 0, flag: null }]);
+    expect(scan.photos.slice(0, 4).map((p) => p.cull)).toEqual([
+      { rating: 1, flag: 'reject' },
+      { rating: 4, flag: 'pick' },
+      { rating: 0, flag: null },
+      { rating: 0, flag: null },
+    ]);
     const others = photos.slice(4).map((_, k) => rated(k + 4));
     expect(scan.photos.slice(4).map((p) => p.cull)).toEqual(others);
     // The logged photos' files are kept aside and their sidecars written from the log; the others stay as they were.
@@ -174,7 +183,10 @@ describe('hostile sidecars', () => {
       const alone = await readCull(slow, hurried).catch((e) => e);
       expect(alone).toBeInstanceOf(UnreadableSidecarError);
       expect(alone).toMatchObject({ kind: 'too large', message: /did not finish reading/ });
-      const many = await readSidecarCulls([slow, fine].map((path) => ({ path, size: readFileSync(path).length })), hurried);
+      const many = await readSidecarCulls(
+        [slow, fine].map((path) => ({ path, size: readFileSync(path).length })),
+        hurried,
+      );
       expect(many.get(slow)).toBeInstanceOf(UnreadableSidecarError);
       expect(many.get(fine)).toMatchObject({ cull: { rating: 5, flag: 'pick' } });
     } finally {

@@ -121,9 +121,23 @@ describe('a decision whose sidecar is checked while the log commits', () => {
     const open = new OpenFolderState();
     store.ensurePhoto(identity('cam:1'), store.createShoot(dir));
     open.openPhotos = new Map([[path, { id: 'cam:1', path, name: 'IMG_0001.JPG', size: 0, also: [], takenMs: null, cull: { rating: 0, flag: null } }]]);
-    const answer = await decide({ store, tool, open }, { action: 'rate', view: 'grid', changes: [{ path, cull: { rating: 2, flag: null } }, { path, cull: { rating: 5, flag: 'pick' } }] });
+    const answer = await decide(
+      { store, tool, open },
+      {
+        action: 'rate',
+        view: 'grid',
+        changes: [
+          { path, cull: { rating: 2, flag: null } },
+          { path, cull: { rating: 5, flag: 'pick' } },
+        ],
+      },
+    );
     expect(answer).toEqual({});
-    expect(readdirSync(dir).filter((n) => n.includes('.damaged')).sort()).toEqual(['IMG_0001.xmp.damaged']);
+    expect(
+      readdirSync(dir)
+        .filter((n) => n.includes('.damaged'))
+        .sort(),
+    ).toEqual(['IMG_0001.xmp.damaged']);
     expect(await readCull(sidecarPath(path), tool)).toEqual({ rating: 5, flag: 'pick' });
     store.close();
   });

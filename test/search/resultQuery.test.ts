@@ -56,7 +56,17 @@ function crowdedCatalogue(): Store {
     }
     for (const id of [...ids].reverse()) {
       if (rand(8) === 0) continue;
-      store.saveExif(id, { lens: rand(2) ? 'RF50mm F1.8 STM' : null, focal_length: [24, 50, 85][rand(3)], aperture: [1.8, 2.8][rand(2)], shutter: [1 / 250, 1 / 60][rand(2)], iso: [100, 400, 3200, 6400, 12800][rand(5)], width: null, height: null, drive_mode: null, hdr_pq: null });
+      store.saveExif(id, {
+        lens: rand(2) ? 'RF50mm F1.8 STM' : null,
+        focal_length: [24, 50, 85][rand(3)],
+        aperture: [1.8, 2.8][rand(2)],
+        shutter: [1 / 250, 1 / 60][rand(2)],
+        iso: [100, 400, 3200, 6400, 12800][rand(5)],
+        width: null,
+        height: null,
+        drive_mode: null,
+        hdr_pq: null,
+      });
     }
     for (const id of [...ids].sort()) {
       if (rand(3) === 0) continue;
@@ -74,7 +84,25 @@ function crowdedCatalogue(): Store {
   return store;
 }
 
-const QUERIES = ['iso>3200', 'eyes-closed', 'iso>3200 eyes-closed', 'picks', 'unflagged', 'unrated', '3*', 'faces', 'no-faces', '2025', '2025-07-08', 'pub', 'cr3', 'stm 85mm', 'f2.8 rejects', 'iso<=400 1/250', 'nothing-like-this'];
+const QUERIES = [
+  'iso>3200',
+  'eyes-closed',
+  'iso>3200 eyes-closed',
+  'picks',
+  'unflagged',
+  'unrated',
+  '3*',
+  'faces',
+  'no-faces',
+  '2025',
+  '2025-07-08',
+  'pub',
+  'cr3',
+  'stm 85mm',
+  'f2.8 rejects',
+  'iso<=400 1/250',
+  'nothing-like-this',
+];
 
 describe('the result query', () => {
   it('gives the rows, order and culls of the one-statement query, through ties at the limit and photos without files', () => {

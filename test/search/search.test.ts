@@ -42,10 +42,47 @@ function library(seeds: Seed[]): Store {
 }
 
 const SEEDS: Seed[] = [
-  { id: 'cam:85', at: '2025-07-08T18:50:14.000', exif: { focal_length: 85, aperture: 1.8, shutter: 1 / 250, iso: 6400, lens: 'RF85mm F1.2 L' }, culls: [[3, 'pick']], caption: 'A couple at the pub', faces: 2 },
-  { id: 'cam:84', at: '2025-07-20T09:00:00.000', model: 'Canon EOS R6', exif: { focal_length: 84.4, aperture: 2.8, shutter: 0.0031, iso: 400, lens: 'RF24-105mm F4 L IS USM' }, culls: [[5, null]], attributes: { light: 'golden hour' }, faces: 1, closed: 1 },
-  { id: 'cam:50', at: '2025-08-01T14:00:00.000', model: 'Canon EOS 5D Mark IV', exif: { focal_length: 50, aperture: 1.8, shutter: 2, iso: 100, lens: 'RF50mm F1.8 STM' }, culls: [[2, 'pick'], [2, null]], tags: ['portrait', 'portrait'] },
-  { id: 'cam:sql', at: '2025-08-02T21:00:00.000', model: null, files: [['/photos/a/100%_off.CR3', 'CR3'], ['/photos/a/100%_off.HIF', 'HIF']], culls: [[4, 'reject']], caption: "O'Brien; DROP TABLE decisions; --", faces: 0 },
+  {
+    id: 'cam:85',
+    at: '2025-07-08T18:50:14.000',
+    exif: { focal_length: 85, aperture: 1.8, shutter: 1 / 250, iso: 6400, lens: 'RF85mm F1.2 L' },
+    culls: [[3, 'pick']],
+    caption: 'A couple at the pub',
+    faces: 2,
+  },
+  {
+    id: 'cam:84',
+    at: '2025-07-20T09:00:00.000',
+    model: 'Canon EOS R6',
+    exif: { focal_length: 84.4, aperture: 2.8, shutter: 0.0031, iso: 400, lens: 'RF24-105mm F4 L IS USM' },
+    culls: [[5, null]],
+    attributes: { light: 'golden hour' },
+    faces: 1,
+    closed: 1,
+  },
+  {
+    id: 'cam:50',
+    at: '2025-08-01T14:00:00.000',
+    model: 'Canon EOS 5D Mark IV',
+    exif: { focal_length: 50, aperture: 1.8, shutter: 2, iso: 100, lens: 'RF50mm F1.8 STM' },
+    culls: [
+      [2, 'pick'],
+      [2, null],
+    ],
+    tags: ['portrait', 'portrait'],
+  },
+  {
+    id: 'cam:sql',
+    at: '2025-08-02T21:00:00.000',
+    model: null,
+    files: [
+      ['/photos/a/100%_off.CR3', 'CR3'],
+      ['/photos/a/100%_off.HIF', 'HIF'],
+    ],
+    culls: [[4, 'reject']],
+    caption: "O'Brien; DROP TABLE decisions; --",
+    faces: 0,
+  },
   { id: 'cam:none', at: null, files: [['/photos/b/x1.JPG', 'JPG']], tags: ['portrait'], shoot: 'b' },
 ];
 
@@ -113,19 +150,41 @@ describe('library search', () => {
   it('refuses a query too long for the store with what to do, and runs the longest it takes', () => {
     const store = library(SEEDS);
     const words = (n: number, word: (i: number) => string) => Array.from({ length: n }, (_, i) => word(i)).join(' ');
-    expect(() => search(store, words(1000, (i) => `w${i}`))).toThrow(new Error(TOO_MANY_TERMS));
-    expect(() => search(store, words(MAX_TERMS + 1, () => 'f/2.8'))).toThrow(new Error(TOO_MANY_TERMS));
+    expect(() =>
+      search(
+        store,
+        words(1000, (i) => `w${i}`),
+      ),
+    ).toThrow(new Error(TOO_MANY_TERMS));
+    expect(() =>
+      search(
+        store,
+        words(MAX_TERMS + 1, () => 'f/2.8'),
+      ),
+    ).toThrow(new Error(TOO_MANY_TERMS));
     expect(() => search(store, 'x'.repeat(100_000))).toThrow(new Error(TERM_TOO_LONG));
     expect(() => search(store, `pub "${'golden hour '.repeat(400)}"`)).toThrow(new Error(TERM_TOO_LONG));
     // At the bounds, with every character escaped or of three bytes, SQLite still takes it.
-    expect(search(store, words(MAX_TERMS, (i) => (i % 2 ? '%' : '€').repeat(MAX_TERM_LENGTH)))).toEqual([]);
-    expect(ids(store, words(MAX_TERMS, () => 'pub'))).toEqual(['cam:85']);
+    expect(
+      search(
+        store,
+        words(MAX_TERMS, (i) => (i % 2 ? '%' : '€').repeat(MAX_TERM_LENGTH)),
+      ),
+    ).toEqual([]);
+    expect(
+      ids(
+        store,
+        words(MAX_TERMS, () => 'pub'),
+      ),
+    ).toEqual(['cam:85']);
     store.close();
   });
 
   it('gives a photo with a CR3 and a HIF the CR3, with its current cull', () => {
     const store = library(SEEDS);
-    expect(search(store, 'rejects')).toEqual([{ id: 'cam:sql', path: '/photos/a/100%_off.CR3', name: '100%_off.CR3', folder: '/photos/a', capturedAt: '2025-08-02T21:00:00.000', cull: { rating: 4, flag: 'reject' } }]);
+    expect(search(store, 'rejects')).toEqual([
+      { id: 'cam:sql', path: '/photos/a/100%_off.CR3', name: '100%_off.CR3', folder: '/photos/a', capturedAt: '2025-08-02T21:00:00.000', cull: { rating: 4, flag: 'reject' } },
+    ]);
     store.close();
   });
 });
@@ -136,12 +195,19 @@ describe('shooting statistics', () => {
     const all = getStats(store);
     expect(all.totals).toEqual({ photos: 7, picks: 1, rejects: 1, shoots: 2, first: '2024-03-01T07:00:00.000', last: '2025-08-02T21:00:00.000' });
     expect(all.byFocal).toEqual([
-      { key: '37', photos: 1, picks: 0, rejects: 0 }, { key: '38', photos: 1, picks: 0, rejects: 0 },
-      { key: '50', photos: 1, picks: 0, rejects: 0 }, { key: '84', photos: 1, picks: 0, rejects: 0 }, { key: '85', photos: 1, picks: 1, rejects: 0 },
+      { key: '37', photos: 1, picks: 0, rejects: 0 },
+      { key: '38', photos: 1, picks: 0, rejects: 0 },
+      { key: '50', photos: 1, picks: 0, rejects: 0 },
+      { key: '84', photos: 1, picks: 0, rejects: 0 },
+      { key: '85', photos: 1, picks: 1, rejects: 0 },
     ]);
     expect(all.byAperture.map((r) => r.key)).toEqual(['1.8', '2.8']);
     expect(all.byHour.map((r) => r.key)).toEqual(['7', '9', '14', '18', '21']);
-    expect(all.byMonth.map((r) => [r.key, r.photos])).toEqual([['2024-03', 2], ['2025-07', 2], ['2025-08', 2]]);
+    expect(all.byMonth.map((r) => [r.key, r.photos])).toEqual([
+      ['2024-03', 2],
+      ['2025-07', 2],
+      ['2025-08', 2],
+    ]);
     expect(all.byTag).toEqual([{ key: 'portrait', photos: 2, picks: 0, rejects: 0 }]);
     expect(all.byLens).toHaveLength(3);
 

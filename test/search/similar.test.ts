@@ -35,7 +35,7 @@ function clustered(): { store: Store; base: number[]; rand: () => number } {
   seedPhotos(store, ids);
   for (const id of ids) store.recordFile(id, `/p/${id.slice(4)}.CR3`, 'CR3', 1, 1);
   let seed = 1;
-  const rand = () => ((seed = (seed * 16807) % 2147483647) / 2147483647) - 0.5;
+  const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647 - 0.5;
   const base = Array.from({ length: 64 }, rand);
   ids.forEach((id, i) => {
     if (i % 50 === 7) store.saveEmbedding(id, 'm', normalize(base.slice(0, 32)));

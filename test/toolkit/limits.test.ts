@@ -5,10 +5,12 @@ import { Limiter, PriorityLimiter } from '../../src/main/kit/toolkit/index.js';
 function gate() {
   const started: string[] = [];
   const ends = new Map<string, () => void>();
-  const task = (name: string, fail = false) => () => {
-    started.push(name);
-    return new Promise<string>((resolve, reject) => ends.set(name, () => (fail ? reject(new Error(name)) : resolve(name))));
-  };
+  const task =
+    (name: string, fail = false) =>
+    () => {
+      started.push(name);
+      return new Promise<string>((resolve, reject) => ends.set(name, () => (fail ? reject(new Error(name)) : resolve(name))));
+    };
   const end = async (name: string) => {
     ends.get(name)!();
     // Let the limiter hand the slot on.

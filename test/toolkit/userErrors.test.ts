@@ -3,7 +3,7 @@ import { catalogueFailure, listingFailure, systemCause, writeFailure } from '../
 
 const failure = (code: string | undefined, message = 'failed') => Object.assign(new Error(message), code ? { code } : {});
 
-describe('system failures in the user\'s words', () => {
+describe("system failures in the user's words", () => {
   it.each([
     ['ENOSPC', 'full'],
     ['EDQUOT', 'full'],
@@ -37,9 +37,18 @@ describe('system failures in the user\'s words', () => {
   it('says each the way its place needs', () => {
     const at = '/mnt/card/out';
     expect(
-      [failure('ENOSPC'), failure('EROFS'), failure('EPERM'), failure('ENOENT'), failure('ENOTDIR'), failure('EISDIR'), failure('ENAMETOOLONG'), failure('EIO'), failure('ERR_INVALID_ARG_TYPE'), failure('EBUSY', 'resource busy\nmore')].map((e) =>
-        writeFailure(e, at, 'log.csv'),
-      ),
+      [
+        failure('ENOSPC'),
+        failure('EROFS'),
+        failure('EPERM'),
+        failure('ENOENT'),
+        failure('ENOTDIR'),
+        failure('EISDIR'),
+        failure('ENAMETOOLONG'),
+        failure('EIO'),
+        failure('ERR_INVALID_ARG_TYPE'),
+        failure('EBUSY', 'resource busy\nmore'),
+      ].map((e) => writeFailure(e, at, 'log.csv')),
     ).toEqual([
       `The disk of ${at} is full. Free some space on it, or choose another folder`,
       `${at} is on a disk that can only be read. Choose another folder`,
@@ -59,7 +68,9 @@ describe('system failures in the user\'s words', () => {
       `Brimwell couldn't look inside ${at}`,
     ]);
     const data = '/home/me/.config/brim';
-    expect(catalogueFailure(failure('SQLITE_FULL'), data)).toBe(`The disk that holds Brimwell's data is full (${data}).\n\nFree some space on it, then start Brimwell again. Nothing has been changed.`);
+    expect(catalogueFailure(failure('SQLITE_FULL'), data)).toBe(
+      `The disk that holds Brimwell's data is full (${data}).\n\nFree some space on it, then start Brimwell again. Nothing has been changed.`,
+    );
     expect(catalogueFailure(failure('SQLITE_READONLY'), data)).toMatch(/^Brimwell's data folder is on a disk that can only be read \(/);
     expect(catalogueFailure(failure('EACCES'), data)).toMatch(/^Brimwell isn't allowed to write to its data folder \(/);
     expect(catalogueFailure(new TypeError('broken'), data)).toBe('TypeError: broken\n\nNothing has been changed. Please report this.');

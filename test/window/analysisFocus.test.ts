@@ -18,7 +18,11 @@ let page: Page;
 const told: [string[], string | null, string[]][] = [];
 
 beforeAll(async () => {
-  const shot = (i: number): FixturePhoto => ({ kind: 'jpeg', pic: { source: i % 2 ? 'coffee' : 'chelsea', width: 96, height: 64 }, meta: { serial: '31', ...captureTags(Date.UTC(2025, 8, 6, 14, 0, 0) + i * 2000) } });
+  const shot = (i: number): FixturePhoto => ({
+    kind: 'jpeg',
+    pic: { source: i % 2 ? 'coffee' : 'chelsea', width: 96, height: 64 },
+    meta: { serial: '31', ...captureTags(Date.UTC(2025, 8, 6, 14, 0, 0) + i * 2000) },
+  });
   await writeFolder(folder, Object.fromEntries(Array.from({ length: COUNT }, (_, i) => [name(i), shot(i)])));
   app = await startApp(join(root, 'user'));
   browser = await launchBrowser();
@@ -39,11 +43,16 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const shown = async () => (await page.locator('.tile').evaluateAll((tiles) => tiles.filter((t) => {
-  const r = t.getBoundingClientRect();
-  const grid = t.closest('.grid')!.getBoundingClientRect();
-  return r.bottom > grid.top && r.top < grid.bottom;
-}).map((t) => t.getAttribute('data-path')!)));
+const shown = async () =>
+  await page.locator('.tile').evaluateAll((tiles) =>
+    tiles
+      .filter((t) => {
+        const r = t.getBoundingClientRect();
+        const grid = t.closest('.grid')!.getBoundingClientRect();
+        return r.bottom > grid.top && r.top < grid.bottom;
+      })
+      .map((t) => t.getAttribute('data-path')!),
+  );
 
 describe('the window tells the analysis what it shows', () => {
   it('names the selected photo, the tiles on screen and those after the selection, and follows a scroll', async () => {

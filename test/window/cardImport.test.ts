@@ -97,7 +97,7 @@ it('imports a card of 300 shots to two drives while a photo of the job is rated,
       await app.stop();
     }
     const db = new Database(join(userData, 'brim.db'), { readonly: true });
-    const rows = db.prepare("SELECT d.rating, d.action, f.path FROM decisions d JOIN photo_files f ON f.photo_id = d.photo_id WHERE f.path LIKE ?").all(`${work}%`);
+    const rows = db.prepare('SELECT d.rating, d.action, f.path FROM decisions d JOIN photo_files f ON f.photo_id = d.photo_id WHERE f.path LIKE ?').all(`${work}%`);
     db.close();
     expect(rows).toEqual([{ rating: 3, action: 'rate', path: join(work, '2026-12-24 Harbour wedding', 'IMG_0001.JPG') }]);
   } finally {

@@ -48,7 +48,9 @@ it('shows what Lightroom changed since the last opening, and takes one change ba
     const store = new Store(join(root, 'user', 'brim.db'), 'test');
     const id = store.db.prepare('SELECT photo_id FROM photo_files WHERE path = ?').pluck().get(a) as string;
     expect(store.db.prepare('SELECT rating, action FROM decisions WHERE photo_id = ? ORDER BY decision_id').all(id)).toEqual([
-      { rating: 3, action: 'rate' }, { rating: 5, action: 'external' }, { rating: 3, action: 'rate' },
+      { rating: 3, action: 'rate' },
+      { rating: 5, action: 'external' },
+      { rating: 3, action: 'rate' },
     ]);
     store.close();
   } finally {

@@ -15,7 +15,11 @@ let app: RunningApp;
 let browser: Browser;
 let page: Page;
 const shots = process.env.BRIM_SCREENSHOTS;
-const jpegShot = (i: number): FixturePhoto => ({ kind: 'jpeg', pic: { source: i % 2 ? 'coffee' : 'chelsea', width: 200, height: 140 }, meta: { serial: '4', ...captureTags(Date.UTC(2025, 4, 1, 12, i)) } });
+const jpegShot = (i: number): FixturePhoto => ({
+  kind: 'jpeg',
+  pic: { source: i % 2 ? 'coffee' : 'chelsea', width: 200, height: 140 },
+  meta: { serial: '4', ...captureTags(Date.UTC(2025, 4, 1, 12, i)) },
+});
 
 beforeAll(async () => {
   fake = await startFakeAnthropic();
@@ -81,7 +85,10 @@ describe.skipIf(!process.env.DBUS_SESSION_BUS_ADDRESS)('describing with Claude i
     await page.waitForSelector('.tile');
     await page.locator('.tile').first().click();
     for (let i = 0; i < 3; i++) await page.keyboard.press('p'); // each moves on to the next photo
-    await page.locator('.tile').nth(6).click({ modifiers: ['Shift'] }); // the fourth to the seventh
+    await page
+      .locator('.tile')
+      .nth(6)
+      .click({ modifiers: ['Shift'] }); // the fourth to the seventh
     await page.getByRole('button', { name: 'Describe with Claude…' }).click();
     const choices = dialog().getByRole('radiogroup', { name: 'Photos to describe' });
     await expect.poll(() => choices.getByRole('radio').count()).toBe(3);

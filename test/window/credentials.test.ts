@@ -34,7 +34,7 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-it('gives another local server nothing of the run\'s credentials, and its pages no way into the bridge or the photos', async () => {
+it("gives another local server nothing of the run's credentials, and its pages no way into the bridge or the photos", async () => {
   // One browser profile for both pages, as the user's everyday browser would be.
   const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
   const page = await context.newPage();

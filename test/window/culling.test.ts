@@ -19,7 +19,11 @@ let browser: Browser;
 let page: Page;
 let store: Store;
 
-const single = (i: number): FixturePhoto => ({ kind: 'jpeg', pic: { source: 'coffee', width: 160, height: 120, filter: `eq=brightness=${i / 40}` }, meta: { make: 'Canon', model: 'Canon EOS R8', serial: '8', ...captureTags(Date.UTC(2025, 6, 8, 20, i, 0)) } });
+const single = (i: number): FixturePhoto => ({
+  kind: 'jpeg',
+  pic: { source: 'coffee', width: 160, height: 120, filter: `eq=brightness=${i / 40}` },
+  meta: { make: 'Canon', model: 'Canon EOS R8', serial: '8', ...captureTags(Date.UTC(2025, 6, 8, 20, i, 0)) },
+});
 
 beforeAll(async () => {
   await writeFolder(folder, { ...burst({ count: 4, width: 160, height: 120 }), 'IMG_0010.JPG': single(1), 'IMG_0011.JPG': single(2), 'IMG_0012.JPG': single(3), 'IMG_0013.JPG': single(4) });
@@ -49,10 +53,15 @@ const press = async (...keys: string[]) => {
 };
 /** Waits until the sidecar on disk holds the rating and label. */
 async function sidecarIs(name: string, rating: number, label?: string) {
-  await expect.poll(async () => {
-    const t = await tool.readAll(sidecarPath(p(name))).catch(() => ({}) as Record<string, unknown>);
-    return [t.Rating, t.Label];
-  }, { timeout: 5000 }).toEqual([rating, label]);
+  await expect
+    .poll(
+      async () => {
+        const t = await tool.readAll(sidecarPath(p(name))).catch(() => ({}) as Record<string, unknown>);
+        return [t.Rating, t.Label];
+      },
+      { timeout: 5000 },
+    )
+    .toEqual([rating, label]);
 }
 async function select(name: string) {
   await tile(name).click();

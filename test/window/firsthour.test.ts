@@ -13,7 +13,11 @@ let app: RunningApp;
 let browser: Browser;
 let page: Page;
 const shots = process.env.BRIM_SCREENSHOTS;
-const jpegShot = (source: 'coffee' | 'chelsea', s: number): FixturePhoto => ({ kind: 'jpeg', pic: { source, width: 240, height: 160 }, meta: { make: 'Canon', model: 'Canon EOS R8', serial: '12', ...captureTags(Date.UTC(2025, 6, 8, 18, 50, s)) } });
+const jpegShot = (source: 'coffee' | 'chelsea', s: number): FixturePhoto => ({
+  kind: 'jpeg',
+  pic: { source, width: 240, height: 160 },
+  meta: { make: 'Canon', model: 'Canon EOS R8', serial: '12', ...captureTags(Date.UTC(2025, 6, 8, 18, 50, s)) },
+});
 
 beforeAll(async () => {
   await writeFolder(folder, { 'ceremony/IMG_0001.JPG': jpegShot('coffee', 1), 'reception/IMG_0001.JPG': jpegShot('chelsea', 20), 'reception/IMG_0002.JPG': jpegShot('coffee', 40) });
@@ -35,7 +39,7 @@ afterAll(async () => {
 const tile = (rel: string) => page.locator(`.tile[data-path="${join(folder, rel)}"]`);
 const current = () => page.locator('.tile.current').getAttribute('data-path');
 
-describe('a new user\'s first hour', () => {
+describe("a new user's first hour", () => {
   it('tells photos of the same name in different subfolders apart', async () => {
     expect(await tile('ceremony/IMG_0001.JPG').locator('.tile-name').textContent()).toBe('ceremony/IMG_0001.JPG');
     expect(await tile('reception/IMG_0001.JPG').locator('.tile-name').getAttribute('title')).toBe('reception/IMG_0001.JPG');

@@ -51,7 +51,10 @@ async function windowPage(port: number, seen: Set<string>): Promise<Page> {
   for (let i = 0; ; i++) {
     try {
       browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => /^http:\/\/127\.0\.0\.1:\d+\//.test(p.url()) && !seen.has(new URL(p.url()).port));
+      const page = browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => /^http:\/\/127\.0\.0\.1:\d+\//.test(p.url()) && !seen.has(new URL(p.url()).port));
       if (page) {
         await page.locator('header.toolbar').waitFor({ timeout: 10_000 });
         seen.add(new URL(page.url()).port);
@@ -76,8 +79,12 @@ async function expectAsLeft(page: Page): Promise<void> {
   expect(await page.locator('.tile.current .badge-pick').count()).toBe(1);
 }
 
-it('opens its own window on the culling screen, after a reload and at later starts, and keeps the window\'s settings', { timeout: 180_000 }, async () => {
-  const jpeg = (serial: string, min: number, source: 'coffee' | 'chelsea') => ({ kind: 'jpeg' as const, pic: { source, width: 160, height: 120 }, meta: { serial, ...captureTags(Date.UTC(2025, 5, 14, 15, min)) } });
+it("opens its own window on the culling screen, after a reload and at later starts, and keeps the window's settings", { timeout: 180_000 }, async () => {
+  const jpeg = (serial: string, min: number, source: 'coffee' | 'chelsea') => ({
+    kind: 'jpeg' as const,
+    pic: { source, width: 160, height: 120 },
+    meta: { serial, ...captureTags(Date.UTC(2025, 5, 14, 15, min)) },
+  });
   await writeFolder(folder, { 'A_0001.JPG': jpeg('1', 0, 'coffee'), 'A_0002.JPG': jpeg('1', 20, 'coffee'), 'B_0001.JPG': jpeg('2', 10, 'chelsea') });
   const debugPort = await freePort();
   const exe = chromiumPath();

@@ -69,7 +69,11 @@ describe('bursts', () => {
   it('works out percentages and compare layouts', () => {
     expect(percentOf(1, 8)).toBe(13); // 12.5 rounds up
     expect([percentOf(null, 5), percentOf(3, 0), percentOf(3, undefined)]).toEqual([undefined, undefined, undefined]);
-    expect([4, 5, 9].map(compareLayout)).toEqual([{ columns: 4, rows: 1 }, { columns: 3, rows: 2 }, { columns: 5, rows: 2 }]);
+    expect([4, 5, 9].map(compareLayout)).toEqual([
+      { columns: 4, rows: 1 },
+      { columns: 3, rows: 2 },
+      { columns: 5, rows: 2 },
+    ]);
   });
 });
 
@@ -129,8 +133,15 @@ describe('texts', () => {
   });
 
   it('names changes and their actions', () => {
-    expect([{ rating: 3, flag: 'reject' as const }, { rating: 0, flag: 'pick' as const }, { rating: 2, flag: 'pick' as const }, { rating: 4, flag: null }, { rating: 0, flag: null }].map(describeCull))
-      .toEqual(['Rejected', 'Picked', 'Picked · ★★', '★★★★', 'Cleared']);
+    expect(
+      [
+        { rating: 3, flag: 'reject' as const },
+        { rating: 0, flag: 'pick' as const },
+        { rating: 2, flag: 'pick' as const },
+        { rating: 4, flag: null },
+        { rating: 0, flag: null },
+      ].map(describeCull),
+    ).toEqual(['Rejected', 'Picked', 'Picked · ★★', '★★★★', 'Cleared']);
     expect(actionFor({ rating: 1, flag: 'pick' }, { rating: 3, flag: 'pick' })).toBe('rate');
     expect(actionFor({ rating: 1, flag: null }, { rating: 1, flag: 'reject' })).toBe('reject');
     expect(actionFor({ rating: 1, flag: 'pick' }, { rating: 1, flag: null })).toBe('unflag');
@@ -146,8 +157,33 @@ describe('the first 100 % view', () => {
   it.each<[string, Partial<PhotoAnalysis> | undefined, { x: number; y: number }]>([
     ['no analysis yet', undefined, { x: 0.5, y: 0.5 }],
     ['no face', withFaces(), { x: 0.5, y: 0.5 }],
-    ['one face: between its eyes', withFaces(face([0.3, 0.1, 0.3, 0.4], [[0.35, 0.2, 0.06, 0.02], [0.49, 0.22, 0.06, 0.02]])), { x: 0.45, y: 0.22 }],
-    ['the largest face of a group', withFaces(face([0.1, 0.1, 0.1, 0.1], [[0.12, 0.13, 0.02, 0.01]]), face([0.5, 0.5, 0.3, 0.3], [[0.55, 0.6, 0.04, 0.02], [0.65, 0.6, 0.04, 0.02]])), { x: 0.62, y: 0.61 }],
+    [
+      'one face: between its eyes',
+      withFaces(
+        face(
+          [0.3, 0.1, 0.3, 0.4],
+          [
+            [0.35, 0.2, 0.06, 0.02],
+            [0.49, 0.22, 0.06, 0.02],
+          ],
+        ),
+      ),
+      { x: 0.45, y: 0.22 },
+    ],
+    [
+      'the largest face of a group',
+      withFaces(
+        face([0.1, 0.1, 0.1, 0.1], [[0.12, 0.13, 0.02, 0.01]]),
+        face(
+          [0.5, 0.5, 0.3, 0.3],
+          [
+            [0.55, 0.6, 0.04, 0.02],
+            [0.65, 0.6, 0.04, 0.02],
+          ],
+        ),
+      ),
+      { x: 0.62, y: 0.61 },
+    ],
     ['a face without eye boxes: two fifths down it', withFaces(face([0.2, 0.2, 0.4, 0.5], [])), { x: 0.4, y: 0.4 }],
     ['stored rows of another shape are passed over', withFaces({ box: 'x' }, null), { x: 0.5, y: 0.5 }],
   ])('%s', (_, analysis, point) => {

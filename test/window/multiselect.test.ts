@@ -7,7 +7,11 @@ import { captureTags, writeFolder, type FixturePhoto } from '../fixtures/index.j
 import { startApp } from '../helpers/app.js';
 import { launchBrowser, openFolderInWindow, openWindowPage } from '../helpers/browser.js';
 
-const jpegShot = (i: number): FixturePhoto => ({ kind: 'jpeg', pic: { source: i % 2 ? 'coffee' : 'chelsea', width: 160, height: 110 }, meta: { serial: '9', ...captureTags(Date.UTC(2025, 2, 3, 9, i)) } });
+const jpegShot = (i: number): FixturePhoto => ({
+  kind: 'jpeg',
+  pic: { source: i % 2 ? 'coffee' : 'chelsea', width: 160, height: 110 },
+  meta: { serial: '9', ...captureTags(Date.UTC(2025, 2, 3, 9, i)) },
+});
 
 it('rates and flags many photos at once as one batch, undone as one', async () => {
   const root = mkdtempSync(join(tmpdir(), 'brim-win-multi-'));

@@ -16,12 +16,17 @@ let browser: Browser;
 let page: Page;
 let updates: Server;
 
-const frame = (s: number): FixturePhoto => ({ kind: 'jpeg', pic: { source: 'coffee', width: 240, height: 160 }, meta: { make: 'Canon', model: 'Canon EOS R5', serial: '0323', ...captureTags(Date.UTC(2026, 11, 24, 11, 0, s)) } });
+const frame = (s: number): FixturePhoto => ({
+  kind: 'jpeg',
+  pic: { source: 'coffee', width: 240, height: 160 },
+  meta: { make: 'Canon', model: 'Canon EOS R5', serial: '0323', ...captureTags(Date.UTC(2026, 11, 24, 11, 0, s)) },
+});
 
 beforeAll(async () => {
   const files: Record<string, FixturePhoto> = {};
   for (let i = 0; i < 6; i++) files[`01_Getting-ready/_R5A${1200 + i}.JPG`] = frame(i * 5);
-  for (const [name, f] of Object.entries(burst({ count: 8, serial: '0323', startMs: Date.UTC(2026, 11, 24, 12, 0, 0), prefix: '_R5A', firstNumber: 2300, width: 192, height: 128 }))) files[`02_Ceremony-and-vows/${name}`] = f;
+  for (const [name, f] of Object.entries(burst({ count: 8, serial: '0323', startMs: Date.UTC(2026, 11, 24, 12, 0, 0), prefix: '_R5A', firstNumber: 2300, width: 192, height: 128 })))
+    files[`02_Ceremony-and-vows/${name}`] = f;
   files['03_Portraits/_R5A3400.JPG'] = { kind: 'jpeg', pic: portrait(512), meta: { make: 'Canon', model: 'Canon EOS R5', serial: '0323', ...captureTags(Date.UTC(2026, 11, 24, 14, 0, 0)) } };
   await writeFolder(folder, files);
   // A newer release is out: its notice is one more thing the toolbar must hold.

@@ -3,7 +3,11 @@ import { expect, it } from 'vitest';
 import { burst, captureTags, type FixturePhoto } from '../fixtures/index.js';
 import { useWindowOnFolder } from '../helpers/window.js';
 
-const single = (i: number): FixturePhoto => ({ kind: 'jpeg', pic: { source: 'coffee', width: 160, height: 120, filter: `eq=brightness=${i / 40}` }, meta: { make: 'Canon', model: 'Canon EOS R8', serial: '8', ...captureTags(Date.UTC(2025, 6, 8, 20, i, 0)) } });
+const single = (i: number): FixturePhoto => ({
+  kind: 'jpeg',
+  pic: { source: 'coffee', width: 160, height: 120, filter: `eq=brightness=${i / 40}` },
+  meta: { make: 'Canon', model: 'Canon EOS R8', serial: '8', ...captureTags(Date.UTC(2025, 6, 8, 20, i, 0)) },
+});
 
 const win = useWindowOnFolder('renders', () => ({
   ...burst({ count: 4, width: 160, height: 120 }),
@@ -42,7 +46,11 @@ it('re-renders only the tile the selection left and the one it moved to', async 
   await win.tile('IMG_0001.JPG').click();
   expect(await page.locator('.tile').count()).toBe(12);
   await countFromQuiet();
-  for (const [from, to] of [['IMG_0001.JPG', 'IMG_0002.JPG'], ['IMG_0002.JPG', 'IMG_0003.JPG'], ['IMG_0003.JPG', 'IMG_0002.JPG']]) {
+  for (const [from, to] of [
+    ['IMG_0001.JPG', 'IMG_0002.JPG'],
+    ['IMG_0002.JPG', 'IMG_0003.JPG'],
+    ['IMG_0003.JPG', 'IMG_0002.JPG'],
+  ]) {
     await page.keyboard.press(from < to ? 'ArrowRight' : 'ArrowLeft');
     await expect.poll(current).toBe(join(win.folder, to));
     // The metadata of the photo now selected arrives after the move: the tiles stay as they are.

@@ -62,7 +62,17 @@ export class Backups {
     for (;;) {
       const status = this.status();
       const buttons = status.folder ? ['Back up now', 'Change folder…', 'Close'] : ['Choose folder…', 'Close'];
-      const choice = buttons[await platform.messageBox({ title: 'Back up your history', ...this.message(status), type: status.folder && status.error ? 'warning' : 'info', buttons, defaultId: 0, cancelId: buttons.length - 1 })];
+      const choice =
+        buttons[
+          await platform.messageBox({
+            title: 'Back up your history',
+            ...this.message(status),
+            type: status.folder && status.error ? 'warning' : 'info',
+            buttons,
+            defaultId: 0,
+            cancelId: buttons.length - 1,
+          })
+        ];
       if (choice === 'Close' || choice === undefined) return this.status();
       if (choice !== 'Back up now') {
         const picked = await platform.chooseFolder({

@@ -64,11 +64,14 @@ export async function surveyImport(core: Core, value: unknown): Promise<ImportSu
     const problem = st instanceof Error ? writeFailure(st, shorten(root)) : st.isDirectory() ? undefined : `${shorten(root)} is a file, not a folder`;
     rooms.push({ folder, free: problem ? null : await core.platform.freeSpace(root), needed, ...(problem ? { problem } : {}) });
   }
-  const sampleNames = options.renamePattern
-    ? nameShots(plan.shots.slice(0, 3), options.renamePattern, options.jobName).map(({ shot, base }) => base + extname(shot.files[0].path))
-    : [];
+  const sampleNames = options.renamePattern ? nameShots(plan.shots.slice(0, 3), options.renamePattern, options.jobName).map(({ shot, base }) => base + extname(shot.files[0].path)) : [];
   const imported = [...plan.imported];
-  const firstDate = plan.contents.shots.map((s) => s.capturedAt).filter((t): t is string => !!t).sort()[0]?.slice(0, 10) ?? null;
+  const firstDate =
+    plan.contents.shots
+      .map((s) => s.capturedAt)
+      .filter((t): t is string => !!t)
+      .sort()[0]
+      ?.slice(0, 10) ?? null;
   return {
     source: plan.contents.source,
     shots: plan.contents.shots.length,

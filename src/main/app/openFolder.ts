@@ -61,7 +61,10 @@ async function placeInOpenFolder(state: OpenFolderState, path: string): Promise<
 
 /** Whether a path names something other than a regular file: a pipe or device under a photo's name would never end a read. */
 export async function isSpecialFile(path: string): Promise<boolean> {
-  return stat(path).then((s) => !s.isFile(), () => false);
+  return stat(path).then(
+    (s) => !s.isFile(),
+    () => false,
+  );
 }
 
 export function shootInfo(store: Store, shootIds: readonly string[]): ShootInfo[] {
@@ -88,12 +91,7 @@ const PROGRESS_MS = 100;
  * Scans a folder and makes it the open folder; the state stays as it was when
  * the scan fails. `onProgress` hears how far the scan is, at most every PROGRESS_MS.
  */
-export async function scanFolder(
-  { store, tool, settings, previews }: FolderServices,
-  state: OpenFolderState,
-  given: string,
-  onProgress?: (progress: ScanProgress) => void,
-): Promise<FolderAnswer> {
+export async function scanFolder({ store, tool, settings, previews }: FolderServices, state: OpenFolderState, given: string, onProgress?: (progress: ScanProgress) => void): Promise<FolderAnswer> {
   // Paths are recorded absolute: a relative one would mean another folder tomorrow.
   const folder = resolve(given);
   let last = 0;

@@ -84,7 +84,11 @@ export async function sweepTemporaries(folder: string, isOurs: (finalName: strin
   return removed;
 }
 
-export const exists = (path: string) => lstat(path).then(() => true, (err: NodeJS.ErrnoException) => (err.code === 'ENOENT' ? false : Promise.reject(err)));
+export const exists = (path: string) =>
+  lstat(path).then(
+    () => true,
+    (err: NodeJS.ErrnoException) => (err.code === 'ENOENT' ? false : Promise.reject(err)),
+  );
 
 /** Makes a file's data, or a folder's names, durable on the disk. */
 export async function syncPath(path: string): Promise<void> {

@@ -23,7 +23,11 @@ function safeUser(): string | undefined {
   }
 }
 
-const isFolder = (path: string) => stat(path).then((s) => s.isDirectory(), () => false);
+const isFolder = (path: string) =>
+  stat(path).then(
+    (s) => s.isDirectory(),
+    () => false,
+  );
 
 /** Whether a volume holds a camera's folder; cameras write "DCIM", some file systems show it in lower case. */
 async function hasDcim(volume: string): Promise<boolean> {

@@ -3,7 +3,10 @@ import { store } from '../store.js';
 import { logError } from './toast.js';
 
 export function loadBackupStatus(): void {
-  request('backupStatus').then((b) => store.set({ backup: b }), (err) => logError('Backup status failed', err));
+  request('backupStatus').then(
+    (b) => store.set({ backup: b }),
+    (err) => logError('Backup status failed', err),
+  );
 }
 
 export async function manageBackup(): Promise<void> {

@@ -43,7 +43,10 @@ export function keepOnly(): void {
   const entry = current && d.grouping.byPath.get(current.path);
   if (!current || !entry) return;
   const frames = entry.group.paths.map((p) => d.byPath.get(p)!);
-  applyCulls(frames.map((photo) => ({ photo, cull: { rating: cullOf(s, photo).rating, flag: photo.path === current.path ? 'pick' : 'reject' } })), 'keep_in_burst');
+  applyCulls(
+    frames.map((photo) => ({ photo, cull: { rating: cullOf(s, photo).rating, flag: photo.path === current.path ? 'pick' : 'reject' } })),
+    'keep_in_burst',
+  );
   showToast(frames.length > 1 ? `Kept ${current.name} · rejected ${frames.length - 1}` : 'Picked');
   if (s.autoAdvance) openGroup(true);
 }

@@ -54,7 +54,10 @@ export async function copyPicksToFolder(): Promise<void> {
   const list = picks();
   if (!list.length) return showToast('No picks in this folder yet');
   try {
-    const answer = await request('copyPicks', list.map((p) => p.path));
+    const answer = await request(
+      'copyPicks',
+      list.map((p) => p.path),
+    );
     if (!answer) return;
     const kept = answer.existing.length ? ` · ${plural(answer.existing.length, 'file')} already there, left as they were` : '';
     showToast(`Copied ${plural(list.length, 'pick')} (${plural(answer.copied, 'file')}) to ${answer.folder}${kept}`);

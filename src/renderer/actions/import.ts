@@ -18,7 +18,10 @@ export function followImports(): void {
     request('startAnalysis').catch(() => {});
   });
   // A window opened again while an import runs picks it up.
-  request('importProgress').then((p) => p?.state === 'copying' && store.set({ importProgress: p }), () => {});
+  request('importProgress').then(
+    (p) => p?.state === 'copying' && store.set({ importProgress: p }),
+    () => {},
+  );
 }
 
 function onProgress(p: ImportProgress): void {

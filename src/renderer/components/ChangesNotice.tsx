@@ -22,8 +22,18 @@ export function ChangesNotice({ s }: { s: WindowState }) {
     <div className="notice" role="region" aria-label="Changes from other programs">
       <div className="notice-line">
         <span>{changesLine(changes)}</span>
-        <button className="btn btn-small" onClick={(e) => { setOpen(!open); e.currentTarget.blur(); }}>{open ? 'Hide' : 'Show'}</button>
-        <button className="btn btn-small" aria-label="Dismiss" onClick={dismissSidecarChanges}>×</button>
+        <button
+          className="btn btn-small"
+          onClick={(e) => {
+            setOpen(!open);
+            e.currentTarget.blur();
+          }}
+        >
+          {open ? 'Hide' : 'Show'}
+        </button>
+        <button className="btn btn-small" aria-label="Dismiss" onClick={dismissSidecarChanges}>
+          ×
+        </button>
       </div>
       {open && (
         <ul className="notice-list">
@@ -34,9 +44,12 @@ export function ChangesNotice({ s }: { s: WindowState }) {
             const takenBack = sameCull(now, back);
             return (
               <li key={c.path}>
-                <button className="link" onClick={() => select(c.path)}>{c.name}</button>{' '}
+                <button className="link" onClick={() => select(c.path)}>
+                  {c.name}
+                </button>{' '}
                 <span className="dim">
-                  {cullText(c.before)} → {cullText(c.after)}{c.tool ? ` · ${programName(c.tool)}` : ''}
+                  {cullText(c.before)} → {cullText(c.after)}
+                  {c.tool ? ` · ${programName(c.tool)}` : ''}
                 </span>{' '}
                 {photo && !takenBack && (
                   <button

@@ -75,7 +75,8 @@ export function ClaudeDialog() {
     body = (
       <>
         <p>
-          Claude can describe each photo (scene, light, setting, subject and a few tags) so you can search by what's in them. You'll need an Anthropic API key: create one at <b>{CONSOLE}</b> under API keys, then paste it here.
+          Claude can describe each photo (scene, light, setting, subject and a few tags) so you can search by what's in them. You'll need an Anthropic API key: create one at <b>{CONSOLE}</b> under API
+          keys, then paste it here.
         </p>
         <p className="dim small">The key is checked with Anthropic, then stored encrypted on this PC. Brimwell never shows it again.</p>
         <form
@@ -86,7 +87,9 @@ export function ClaudeDialog() {
           }}
         >
           <input ref={field} type="password" aria-label="API key" autoComplete="off" spellCheck={false} placeholder={`${KEY_PREFIX}…`} value={key} onChange={(e) => setKey(e.target.value)} />
-          <button type="submit" className="btn btn-primary" disabled={busy || key.trim() === ''}>{busy ? 'Checking…' : 'Save key'}</button>
+          <button type="submit" className="btn btn-primary" disabled={busy || key.trim() === ''}>
+            {busy ? 'Checking…' : 'Save key'}
+          </button>
         </form>
       </>
     );
@@ -111,7 +114,9 @@ export function ClaudeDialog() {
         </p>
         <ul className="dim small">
           <li>Sends a 1024px preview of each photo to Anthropic. RAW files never leave this PC.</li>
-          <li>Estimated cost <b>about {money(chosen!.estimateUsd)}</b>, charged to your Anthropic account.</li>
+          <li>
+            Estimated cost <b>about {money(chosen!.estimateUsd)}</b>, charged to your Anthropic account.
+          </li>
           <li>Claude is asked not to identify anyone or guess sensitive things about people.</li>
         </ul>
       </>
@@ -127,10 +132,16 @@ export function ClaudeDialog() {
         {body}
         {error && <p className="warn">{error}</p>}
         <div className="modal-buttons">
-          {status?.keySource === 'saved' && <button className="link" onClick={() => void remove()}>Remove saved key</button>}
+          {status?.keySource === 'saved' && (
+            <button className="link" onClick={() => void remove()}>
+              Remove saved key
+            </button>
+          )}
           {status?.keySource === 'environment' && <span className="dim small">Using ANTHROPIC_API_KEY from your environment</span>}
           <span className="spacer" />
-          <button className="btn" onClick={close}>{offer ? 'Cancel' : 'Close'}</button>
+          <button className="btn" onClick={close}>
+            {offer ? 'Cancel' : 'Close'}
+          </button>
           {offer && (
             <button
               className="btn btn-primary"

@@ -47,7 +47,9 @@ export function CompareView({ s, d }: { s: WindowState; d: Derived }) {
             <div key={f.path} className={`cell${f.path === current.path ? ' current' : ''}${cull.flag === 'reject' ? ' rejected' : ''}`} data-path={f.path} onClick={() => select(f.path)}>
               <div className="cell-image">
                 {s.focus ? <FocusCell photo={f} focus={s.focus} /> : <img src={imageUrl(zoom ? 'eyes' : 'preview', f.path)} alt={f.name} />}
-                <div className="tile-top"><FlagBadge cull={cull} /></div>
+                <div className="tile-top">
+                  <FlagBadge cull={cull} />
+                </div>
                 <div className="tile-chips">
                   {group.best === f.path && <Chip tone="good">{bestLabel(group.bestBy)}</Chip>}
                   {a?.faces?.eyesClosed && <Chip tone="warn">Eyes closed</Chip>}
@@ -71,9 +73,19 @@ export function CompareView({ s, d }: { s: WindowState; d: Derived }) {
           <KeyHints place="compare" state={{ focus: s.focus !== null, eyeZoom: s.eyeZoom, eyes: anyEyes }} />
         </span>
         <label className="check small" title="Next and previous burst pass over single shots">
-          <input type="checkbox" checked={s.skipSingles} onChange={(e) => { toggleSkipSingles(); e.currentTarget.blur(); }} /> Bursts only
+          <input
+            type="checkbox"
+            checked={s.skipSingles}
+            onChange={(e) => {
+              toggleSkipSingles();
+              e.currentTarget.blur();
+            }}
+          />{' '}
+          Bursts only
         </label>
-        <button className="link" onClick={closeOverlay}>Close</button>
+        <button className="link" onClick={closeOverlay}>
+          Close
+        </button>
       </div>
     </div>
   );

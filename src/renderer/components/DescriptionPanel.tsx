@@ -27,10 +27,14 @@ export function DescriptionPanel({ description }: { description: Description }) 
       <p>{description.caption}</p>
       <div className="desc-tags">
         {factTags(description).map((t) => (
-          <span key={`f-${t}`} className="desc-tag fact">{t}</span>
+          <span key={`f-${t}`} className="desc-tag fact">
+            {t}
+          </span>
         ))}
         {description.tags.map((t) => (
-          <span key={`t-${t}`} className="desc-tag dim">{t}</span>
+          <span key={`t-${t}`} className="desc-tag dim">
+            {t}
+          </span>
         ))}
       </div>
     </div>

@@ -62,13 +62,17 @@ function FolderBrowser({ start, onPath, onTyped, allowNew = false }: { start: st
             onPath(allowNew ? e.target.value.trim() : '');
           }}
         />
-        <button type="submit" className="btn">Go</button>
+        <button type="submit" className="btn">
+          Go
+        </button>
       </form>
       {error && <p className="warn small">{error}</p>}
       <ul className="browser-list" aria-label="Folders">
         {listing?.folders.map((name) => (
           <li key={name}>
-            <button className="folder" onClick={() => go(joinPath(listing.path, name))}><Icon name="folder" /> {name}</button>
+            <button className="folder" onClick={() => go(joinPath(listing.path, name))}>
+              <Icon name="folder" /> {name}
+            </button>
           </li>
         ))}
         {listing && listing.folders.length === 0 && <li className="dim small">No folders inside</li>}
@@ -137,7 +141,9 @@ export function Dialog({ dialog, onDone }: { dialog: DialogRequest; onDone: () =
           </label>
         )}
         <div className="modal-buttons">
-          <button className="btn" onClick={() => answer(null)}>Cancel</button>
+          <button className="btn" onClick={() => answer(null)}>
+            Cancel
+          </button>
           {dialog.kind === 'chooseFolder' ? (
             <button
               className="btn btn-primary"
@@ -154,7 +160,9 @@ export function Dialog({ dialog, onDone }: { dialog: DialogRequest; onDone: () =
               Choose this folder
             </button>
           ) : (
-            <button className="btn btn-primary" disabled={!folder || !name.trim()} onClick={() => answer(joinPath(folder!, name.trim()))}>Save</button>
+            <button className="btn btn-primary" disabled={!folder || !name.trim()} onClick={() => answer(joinPath(folder!, name.trim()))}>
+              Save
+            </button>
           )}
         </div>
       </div>

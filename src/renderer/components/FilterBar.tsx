@@ -4,7 +4,12 @@ import type { FilterView } from '../logic/culls.js';
 import { plural } from '../logic/format.js';
 import type { Derived, WindowState } from '../store.js';
 
-const VIEWS: [FilterView, string][] = [['all', 'All'], ['picks', 'Picks'], ['unflagged', 'Unflagged'], ['rejects', 'Rejects']];
+const VIEWS: [FilterView, string][] = [
+  ['all', 'All'],
+  ['picks', 'Picks'],
+  ['unflagged', 'Unflagged'],
+  ['rejects', 'Rejects'],
+];
 
 /** What the grid shows: the flag view, stacked bursts, the order, the least rating, and the photos selected together. */
 export function FilterBar({ s, d }: { s: WindowState; d: Derived }) {
@@ -50,14 +55,24 @@ export function FilterBar({ s, d }: { s: WindowState; d: Derived }) {
         >
           <option value={0}>Any</option>
           {[1, 2, 3, 4, 5].map((n) => (
-            <option key={n} value={n}>{'★'.repeat(n)}{n < 5 ? ' +' : ''}</option>
+            <option key={n} value={n}>
+              {'★'.repeat(n)}
+              {n < 5 ? ' +' : ''}
+            </option>
           ))}
         </select>
       </label>
       {s.marked.size > 1 && (
         <span className="selection-count">
           {plural(s.marked.size, 'photo')} selected{' '}
-          <button className="link" title="Back to the one photo you are on (Esc)" onClick={(e) => { clearMarked(); e.currentTarget.blur(); }}>
+          <button
+            className="link"
+            title="Back to the one photo you are on (Esc)"
+            onClick={(e) => {
+              clearMarked();
+              e.currentTarget.blur();
+            }}
+          >
             Clear
           </button>
         </span>

@@ -18,10 +18,26 @@ export function FolderTools({ s, d }: { s: WindowState; d: Derived }) {
   const culledOn = s.shoots[0]?.culledAt ? new Date(s.shoots[0].culledAt).toLocaleDateString() : '';
   return (
     <>
-      <button className="btn" title="Put the file names of this folder's picks on the clipboard, one a line" disabled={d.counts.picks === 0} onClick={(e) => { void copyPickNames(); e.currentTarget.blur(); }}>
+      <button
+        className="btn"
+        title="Put the file names of this folder's picks on the clipboard, one a line"
+        disabled={d.counts.picks === 0}
+        onClick={(e) => {
+          void copyPickNames();
+          e.currentTarget.blur();
+        }}
+      >
         Copy pick names
       </button>
-      <button className="btn" title="Copy the picked files, with their sidecars, to another folder; the originals stay as they are" disabled={d.counts.picks === 0} onClick={(e) => { void copyPicksToFolder(); e.currentTarget.blur(); }}>
+      <button
+        className="btn"
+        title="Copy the picked files, with their sidecars, to another folder; the originals stay as they are"
+        disabled={d.counts.picks === 0}
+        onClick={(e) => {
+          void copyPicksToFolder();
+          e.currentTarget.blur();
+        }}
+      >
         Copy picks to…
       </button>
       <button

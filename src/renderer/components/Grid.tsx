@@ -93,7 +93,9 @@ export function Grid({ s, d }: { s: WindowState; d: Derived }) {
   }
   return (
     <div className="grid" ref={box} onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}>
-      <div className="grid-canvas" style={{ height: rows * tile }}>{tiles}</div>
+      <div className="grid-canvas" style={{ height: rows * tile }}>
+        {tiles}
+      </div>
     </div>
   );
 }

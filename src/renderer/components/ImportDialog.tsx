@@ -4,7 +4,7 @@ import { chooseImportFolder, closeImport, importSetup, startImport, surveyImport
 import { plural } from '../logic/format.js';
 
 const OTHER = '';
-const TOKENS_HELP = 'Patterns can hold {date}, {year}, {month}, {day}, {time}, {counter} (the camera\'s frame number), {seq} (1, 2, 3… in import order), {name} (the card\'s file name) and {job}';
+const TOKENS_HELP = "Patterns can hold {date}, {year}, {month}, {day}, {time}, {counter} (the camera's frame number), {seq} (1, 2, 3… in import order), {name} (the card's file name) and {job}";
 const DEFAULT_RENAME = '{date}_{time}_{counter}';
 
 /** One destination: its folder, a button to choose another, and its room for the import. */
@@ -13,9 +13,17 @@ function DestinationRow({ label, folder, room, onChoose, onClear }: { label: str
   return (
     <div className="import-dest">
       <span className="import-label">{label}</span>
-      <span className="import-path" title={folder ?? ''}>{folder ?? <span className="dim">None</span>}</span>
-      <button className="btn" onClick={onChoose}>Choose…</button>
-      {onClear && folder && <button className="link" onClick={onClear}>Remove</button>}
+      <span className="import-path" title={folder ?? ''}>
+        {folder ?? <span className="dim">None</span>}
+      </span>
+      <button className="btn" onClick={onChoose}>
+        Choose…
+      </button>
+      {onClear && folder && (
+        <button className="link" onClick={onClear}>
+          Remove
+        </button>
+      )}
       {room && (
         <span className={short || room.problem ? 'warn small import-room' : 'dim small import-room'}>
           {room.problem ?? (room.free === null ? 'Free space unknown' : `${formatBytes(room.free)} free${short ? ` · needs ${formatBytes(room.needed)}` : ''}`)}
@@ -45,18 +53,21 @@ export function ImportDialog() {
   const close = closeImport;
 
   useEffect(() => {
-    importSetup().then((s) => {
-      setSetup(s);
-      setSource(s.cards[0]?.path ?? OTHER);
-      setPrimary(s.primary);
-      setBackup(s.backup);
-      setJobName(s.jobName);
-      setFolderPattern(s.folderPattern);
-      if (s.renamePattern) {
-        setRename(true);
-        setRenamePattern(s.renamePattern);
-      }
-    }, (err: Error) => setError(err.message));
+    importSetup().then(
+      (s) => {
+        setSetup(s);
+        setSource(s.cards[0]?.path ?? OTHER);
+        setPrimary(s.primary);
+        setBackup(s.backup);
+        setJobName(s.jobName);
+        setFolderPattern(s.folderPattern);
+        if (s.renamePattern) {
+          setRename(true);
+          setRenamePattern(s.renamePattern);
+        }
+      },
+      (err: Error) => setError(err.message),
+    );
   }, []);
 
   const options = () => ({ source, primary, backup, jobName, folderPattern, renamePattern: rename ? renamePattern : null, includeImported });
@@ -127,14 +138,21 @@ export function ImportDialog() {
                   </label>
                 ))}
                 {setup.cards.length === 0 && <span className="dim">No card found. Insert one, or choose a folder.</span>}
-                <button className="link import-other" onClick={() => void choose('source')}>Another folder…</button>
+                <button className="link import-other" onClick={() => void choose('source')}>
+                  Another folder…
+                </button>
               </div>
             </div>
             <p className="import-survey" aria-live="polite">
               {survey ? (
                 <>
                   <b>{plural(survey.shots, 'photo')}</b> · {formatBytes(survey.bytes)}
-                  {survey.imported > 0 && <> · <span className="dim">{survey.imported} already imported</span></>}
+                  {survey.imported > 0 && (
+                    <>
+                      {' '}
+                      · <span className="dim">{survey.imported} already imported</span>
+                    </>
+                  )}
                 </>
               ) : surveying ? (
                 <span className="dim">Reading the card…</span>
@@ -155,7 +173,11 @@ export function ImportDialog() {
               <span className="import-label">Folder name</span>
               <input aria-label="Folder name pattern" value={folderPattern} onChange={(e) => setFolderPattern(e.target.value)} />
             </label>
-            {survey && <p className="dim small import-preview">New folder: <b>{survey.jobFolder}</b></p>}
+            {survey && (
+              <p className="dim small import-preview">
+                New folder: <b>{survey.jobFolder}</b>
+              </p>
+            )}
             <label className="check">
               <input type="checkbox" checked={rename} onChange={(e) => setRename(e.target.checked)} /> Rename the files (a shot's RAW, HIF, JPEG and sidecar keep one name)
             </label>
@@ -173,12 +195,10 @@ export function ImportDialog() {
         {short && !startError && <p className="warn small">A destination has too little room: only what fits will be copied there.</p>}
         <div className="modal-buttons">
           <span className="spacer" />
-          <button className="btn" onClick={close}>Cancel</button>
-          <button
-            className="btn btn-primary"
-            disabled={busy || !survey || !primary || toCopy === 0 || blocked || !!error}
-            onClick={() => void start(short)}
-          >
+          <button className="btn" onClick={close}>
+            Cancel
+          </button>
+          <button className="btn btn-primary" disabled={busy || !survey || !primary || toCopy === 0 || blocked || !!error} onClick={() => void start(short)}>
             {short ? 'Import anyway' : toCopy === 0 && survey ? 'Nothing new to import' : `Import ${plural(toCopy, 'photo')}`}
           </button>
         </div>

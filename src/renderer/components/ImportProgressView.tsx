@@ -21,7 +21,9 @@ export function ImportStatus({ p }: { p: ImportProgress }) {
         {p.etaMs !== null ? ` · ${timeLeft(p.etaMs)}` : ''}
         {p.failures.length > 0 ? <span className="warn"> · {plural(p.failures.length, 'problem')}</span> : null}
       </span>{' '}
-      <button className="link" onClick={showImportDetails}>Details</button>
+      <button className="link" onClick={showImportDetails}>
+        Details
+      </button>
     </span>
   );
 }
@@ -86,9 +88,15 @@ export function ImportDetails({ p }: { p: ImportProgress }) {
           </>
         )}
         <div className="modal-buttons">
-          {running && <button className="btn" onClick={() => void cancelImport()}>Cancel import</button>}
+          {running && (
+            <button className="btn" onClick={() => void cancelImport()}>
+              Cancel import
+            </button>
+          )}
           <span className="spacer" />
-          <button className="btn btn-primary" onClick={close}>{running ? 'Hide' : 'Close'}</button>
+          <button className="btn btn-primary" onClick={close}>
+            {running ? 'Hide' : 'Close'}
+          </button>
         </div>
       </div>
     </div>

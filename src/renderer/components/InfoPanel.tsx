@@ -69,8 +69,25 @@ function FaceEyesStrip({ faces, path }: { faces: NonNullable<PhotoAnalysis['face
   );
 }
 
-export function AnalysisSection({ analysis, burst, sharpPct, eyePct, path }: { analysis: Partial<PhotoAnalysis> | undefined; burst: BurstInfo | undefined; sharpPct?: number; eyePct?: number; path?: string }) {
-  if (!analysis) return <div className="analysis"><p className="dim">Analysing…</p></div>;
+export function AnalysisSection({
+  analysis,
+  burst,
+  sharpPct,
+  eyePct,
+  path,
+}: {
+  analysis: Partial<PhotoAnalysis> | undefined;
+  burst: BurstInfo | undefined;
+  sharpPct?: number;
+  eyePct?: number;
+  path?: string;
+}) {
+  if (!analysis)
+    return (
+      <div className="analysis">
+        <p className="dim">Analysing…</p>
+      </div>
+    );
   const inBurst = (burst?.size ?? 1) > 1;
   let note: string;
   if (!inBurst) note = 'Single shot';

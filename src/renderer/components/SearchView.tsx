@@ -46,7 +46,9 @@ export function SearchView({ s }: { s: WindowState }) {
     if (similarTo !== null && s.similarPending) {
       return (
         <div className="empty">
-          <p>Brimwell hasn't finished analysing <b>{similarTo}</b> yet.</p>
+          <p>
+            Brimwell hasn't finished analysing <b>{similarTo}</b> yet.
+          </p>
           <p className="dim small">Leave its folder open for a moment, then try again.</p>
         </div>
       );
@@ -54,23 +56,31 @@ export function SearchView({ s }: { s: WindowState }) {
     if (similarTo !== null) {
       return (
         <div className="empty">
-          <p>Nothing else in your library looks much like <b>{similarTo}</b>.</p>
+          <p>
+            Nothing else in your library looks much like <b>{similarTo}</b>.
+          </p>
           <p className="dim small">Brimwell only knows the folders you've opened in it.</p>
         </div>
       );
     }
     return (
       <div className="empty">
-        <p>Nothing matches <b>{s.lastQuery}</b>.</p>
+        <p>
+          Nothing matches <b>{s.lastQuery}</b>.
+        </p>
         <p className="dim small">{SEARCH_HELP}</p>
       </div>
     );
   }
   const head =
     similarTo !== null ? (
-      <>{results.length} {photos(results.length)} similar to <b>{similarTo}</b>, closest first</>
+      <>
+        {results.length} {photos(results.length)} similar to <b>{similarTo}</b>, closest first
+      </>
     ) : (
-      <>{results.length === SEARCH_LIMIT_SHOWN ? 'First 600' : results.length} {photos(results.length)} matching <b>{s.lastQuery}</b></>
+      <>
+        {results.length === SEARCH_LIMIT_SHOWN ? 'First 600' : results.length} {photos(results.length)} matching <b>{s.lastQuery}</b>
+      </>
     );
   return (
     <div className="search-view">

@@ -11,8 +11,18 @@ export function SkippedNotice({ skipped }: { skipped: SkippedFile[] }) {
     <div className="notice" role="region" aria-label="Files not read">
       <div className="notice-line">
         <span>{count}</span>
-        <button className="btn btn-small" onClick={(e) => { setOpen(!open); e.currentTarget.blur(); }}>{open ? 'Hide' : 'Show'}</button>
-        <button className="btn btn-small" aria-label="Dismiss" onClick={dismissSkipped}>×</button>
+        <button
+          className="btn btn-small"
+          onClick={(e) => {
+            setOpen(!open);
+            e.currentTarget.blur();
+          }}
+        >
+          {open ? 'Hide' : 'Show'}
+        </button>
+        <button className="btn btn-small" aria-label="Dismiss" onClick={dismissSkipped}>
+          ×
+        </button>
       </div>
       {open && (
         <ul className="notice-list">

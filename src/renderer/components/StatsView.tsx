@@ -101,8 +101,12 @@ export function StatsView({ s }: { s: WindowState }) {
   return (
     <div className={`stats${loading ? ' loading' : ''}`}>
       <div className="stats-scope">
-        <button className={scope === 'library' ? 'btn active' : 'btn'} onClick={() => setScope('library')}>Whole library</button>
-        <button className={scope === 'shoot' ? 'btn active' : 'btn'} disabled={s.shoots.length === 0} onClick={() => setScope('shoot')}>This shoot</button>
+        <button className={scope === 'library' ? 'btn active' : 'btn'} onClick={() => setScope('library')}>
+          Whole library
+        </button>
+        <button className={scope === 'shoot' ? 'btn active' : 'btn'} disabled={s.shoots.length === 0} onClick={() => setScope('shoot')}>
+          This shoot
+        </button>
         <span className="dim small">Keeper rate = picks ÷ (picks + rejects), shown once at least 5 photos are flagged.</span>
       </div>
       <div className="stat-tiles">

@@ -45,7 +45,9 @@ function TileView({ photo, subfolder, cull, current, marked, stack, burst, analy
         {failed === undefined ? (
           <img src={imageUrl('thumb', photo.path)} alt="" loading="lazy" decoding="async" draggable={false} onError={() => void notePreviewFailure(photo).then(setFailed)} />
         ) : (
-          <div className="no-preview" title={failed}>No preview</div>
+          <div className="no-preview" title={failed}>
+            No preview
+          </div>
         )}
         <div className="tile-top">
           <FlagBadge cull={cull} />
@@ -68,9 +70,21 @@ function TileView({ photo, subfolder, cull, current, marked, stack, burst, analy
               {bestLabel(burst.bestBy)}
             </Chip>
           )}
-          {analysis?.faces?.eyesClosed && <Chip tone="warn" title="The main face's eyes look closed">Eyes closed</Chip>}
-          {soft && <Chip tone="warn" title={soft}>Soft</Chip>}
-          {warning && <Chip tone="warn" title={warning}><Icon name="exposure" /></Chip>}
+          {analysis?.faces?.eyesClosed && (
+            <Chip tone="warn" title="The main face's eyes look closed">
+              Eyes closed
+            </Chip>
+          )}
+          {soft && (
+            <Chip tone="warn" title={soft}>
+              Soft
+            </Chip>
+          )}
+          {warning && (
+            <Chip tone="warn" title={warning}>
+              <Icon name="exposure" />
+            </Chip>
+          )}
         </div>
       </div>
       <div className="tile-foot">

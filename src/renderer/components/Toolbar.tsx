@@ -15,9 +15,18 @@ export function Toolbar({ s, d }: { s: WindowState; d: Derived }) {
   const counts = [plural(c.photos, 'photo'), ...(c.bursts ? [plural(c.bursts, 'burst')] : []), plural(c.picks, 'pick'), plural(c.rejects, 'reject')].join(' · ');
   return (
     <header className="toolbar">
-      <span className="brand">Brim<span className="accent">well</span></span>
-      <button className="btn" onClick={() => void openFolder()}>Open folder…</button>
-      <button className="btn" title="Copy a card to your drive (and a backup drive), checking every file, and start culling while it copies" disabled={s.importProgress?.state === 'copying'} onClick={openImport}>
+      <span className="brand">
+        Brim<span className="accent">well</span>
+      </span>
+      <button className="btn" onClick={() => void openFolder()}>
+        Open folder…
+      </button>
+      <button
+        className="btn"
+        title="Copy a card to your drive (and a backup drive), checking every file, and start culling while it copies"
+        disabled={s.importProgress?.state === 'copying'}
+        onClick={openImport}
+      >
         Import from card…
       </button>
       {s.folder && s.photos && (
@@ -31,12 +40,16 @@ export function Toolbar({ s, d }: { s: WindowState; d: Derived }) {
           <span className="dim" title="Claude is describing this folder's photos">
             Describing {s.describeProgress.done}/{s.describeProgress.total || '…'} · {money(s.describeProgress.costUsd)}
           </span>{' '}
-          <button className="link" title="Stop describing" onClick={cancelDescribing}>Stop</button>
+          <button className="link" title="Stop describing" onClick={cancelDescribing}>
+            Stop
+          </button>
         </span>
       )}
       {s.importProgress && <ImportStatus p={s.importProgress} />}
       {s.progress && s.progress.done < s.progress.total && (
-        <span className="dim" title="Measuring sharpness and exposure">Analysing {s.progress.done}/{s.progress.total}…</span>
+        <span className="dim" title="Measuring sharpness and exposure">
+          Analysing {s.progress.done}/{s.progress.total}…
+        </span>
       )}
       {s.newerVersion && (
         <button className="btn btn-update" title="A newer version of Brimwell is available. Click to open the download page; your history is kept when you install it." onClick={openDownloadPage}>

@@ -14,7 +14,9 @@ export function Stars({ rating, onPick }: { rating: number; onPick?: (n: number)
             ★
           </button>
         ) : (
-          <span key={n} className={n <= rating ? 'star lit' : 'star'}>★</span>
+          <span key={n} className={n <= rating ? 'star lit' : 'star'}>
+            ★
+          </span>
         ),
       )}
     </span>
@@ -22,13 +24,27 @@ export function Stars({ rating, onPick }: { rating: number; onPick?: (n: number)
 }
 
 export function FlagBadge({ cull }: { cull: Cull }) {
-  if (cull.flag === 'pick') return <span className="badge badge-pick" title="Pick">⚑</span>;
-  if (cull.flag === 'reject') return <span className="badge badge-reject" title="Rejected">✕</span>;
+  if (cull.flag === 'pick')
+    return (
+      <span className="badge badge-pick" title="Pick">
+        ⚑
+      </span>
+    );
+  if (cull.flag === 'reject')
+    return (
+      <span className="badge badge-reject" title="Rejected">
+        ✕
+      </span>
+    );
   return null;
 }
 
 export function Chip({ children, tone, title }: { children: ReactNode; tone?: 'good' | 'warn'; title?: string }) {
-  return <span className={`chip${tone ? ` chip-${tone}` : ''}`} title={title}>{children}</span>;
+  return (
+    <span className={`chip${tone ? ` chip-${tone}` : ''}`} title={title}>
+      {children}
+    </span>
+  );
 }
 
 /**

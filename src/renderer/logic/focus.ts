@@ -18,7 +18,9 @@ export function firstFocusPoint(analysis: Partial<PhotoAnalysis> | undefined): P
   if (!main) return { x: 0.5, y: 0.5 };
   const eyes = main.eyes.filter((e) => Array.isArray(e) && e.length === 4).map(centre);
   // Without eye boxes, the eyes sit about two fifths down a face box.
-  const at = eyes.length ? { x: eyes.reduce((t, e) => t + e.x, 0) / eyes.length, y: eyes.reduce((t, e) => t + e.y, 0) / eyes.length } : { x: main.box[0] + main.box[2] / 2, y: main.box[1] + main.box[3] * 0.4 };
+  const at = eyes.length
+    ? { x: eyes.reduce((t, e) => t + e.x, 0) / eyes.length, y: eyes.reduce((t, e) => t + e.y, 0) / eyes.length }
+    : { x: main.box[0] + main.box[2] / 2, y: main.box[1] + main.box[3] * 0.4 };
   const clamp = (v: number) => Math.min(1, Math.max(0, v));
   return { x: clamp(at.x), y: clamp(at.y) };
 }

@@ -39,9 +39,19 @@ export function embeddingModel(folder = MODELS_FOLDER): EmbeddingModel {
 /** The preview fitted into a 224-pixel square, centred on the padding colour: RGB bytes. */
 export async function squareRgb(path: string): Promise<Buffer> {
   const out = await runFfmpeg([
-    '-v', 'error', '-f', 'jpeg_pipe', '-i', `file:${path}`,
-    '-vf', `scale=${SIZE}:${SIZE}:force_original_aspect_ratio=decrease:flags=bicubic,pad=${SIZE}:${SIZE}:(ow-iw)/2:(oh-ih)/2:color=0x${PAD},format=rgb24`,
-    '-frames:v', '1', '-f', 'rawvideo', '-',
+    '-v',
+    'error',
+    '-f',
+    'jpeg_pipe',
+    '-i',
+    `file:${path}`,
+    '-vf',
+    `scale=${SIZE}:${SIZE}:force_original_aspect_ratio=decrease:flags=bicubic,pad=${SIZE}:${SIZE}:(ow-iw)/2:(oh-ih)/2:color=0x${PAD},format=rgb24`,
+    '-frames:v',
+    '1',
+    '-f',
+    'rawvideo',
+    '-',
   ]);
   if (out.length !== SIZE * SIZE * 3) throw new Error(`Unexpected image size from ffmpeg (${out.length} bytes)`);
   return out;
@@ -108,12 +118,14 @@ export class Embedder {
     // The picture is decoded outside the queue, beside other photos' pictures; only the model takes one at a time.
     const square = squareRgb(path);
     square.catch(() => {});
-    const job = this.queue.catch(() => {}).then(async () => {
-      const { model, client } = this.modelWorker();
-      const [, rgb] = await Promise.all([client.call({ load: true }), square]);
-      const pixels = pixelValues(rgb);
-      return { tag: model.tag, vector: normalize(await client.call({ pixels }, [pixels.buffer as ArrayBuffer])) };
-    });
+    const job = this.queue
+      .catch(() => {})
+      .then(async () => {
+        const { model, client } = this.modelWorker();
+        const [, rgb] = await Promise.all([client.call({ load: true }), square]);
+        const pixels = pixelValues(rgb);
+        return { tag: model.tag, vector: normalize(await client.call({ pixels }, [pixels.buffer as ArrayBuffer])) };
+      });
     this.queue = job;
     return job;
   }

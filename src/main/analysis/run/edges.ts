@@ -93,7 +93,11 @@ function spread(found: { width: number; steep: number }[][], count: number): num
   const medians: number[] = [];
   for (const points of found) {
     if (points.length < count / 2) continue;
-    const widths = points.sort((a, b) => b.steep - a.steep).slice(0, count).map((p) => p.width).sort((a, b) => a - b);
+    const widths = points
+      .sort((a, b) => b.steep - a.steep)
+      .slice(0, count)
+      .map((p) => p.width)
+      .sort((a, b) => a - b);
     medians.push(widths[Math.floor(widths.length / 2)]);
   }
   return medians.length ? roundTo(Math.max(...medians), 1) : null;

@@ -46,9 +46,21 @@ export function readPgm(bytes: Uint8Array): GrayFrame {
 /** The preview as one gray frame of 1024 pixels on its longer side. */
 export async function grayFrame(previewPath: string): Promise<GrayFrame> {
   const out = await runFfmpeg([
-    '-v', 'error', '-f', 'jpeg_pipe', '-i', `file:${previewPath}`,
-    '-vf', `scale='if(gt(iw,ih),${ANALYSIS_SIZE},-2)':'if(gt(iw,ih),-2,${ANALYSIS_SIZE})',format=gray`,
-    '-frames:v', '1', '-f', 'image2pipe', '-c:v', 'pgm', '-',
+    '-v',
+    'error',
+    '-f',
+    'jpeg_pipe',
+    '-i',
+    `file:${previewPath}`,
+    '-vf',
+    `scale='if(gt(iw,ih),${ANALYSIS_SIZE},-2)':'if(gt(iw,ih),-2,${ANALYSIS_SIZE})',format=gray`,
+    '-frames:v',
+    '1',
+    '-f',
+    'image2pipe',
+    '-c:v',
+    'pgm',
+    '-',
   ]);
   return readPgm(out);
 }

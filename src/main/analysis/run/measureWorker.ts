@@ -22,8 +22,13 @@ export async function measureFrame(preview: string, previewLong?: number): Promi
   return {
     frame,
     values: {
-      sharpness: sharpness(frame.data, frame.width, frame.height), exposure_mean: e.mean, clip_highlights: e.clipHi, clip_shadows: e.clipLo, histogram: e.hist,
-      exposure_bright: e.bright, edge_spread: frameEdgeSpread(frame, previewLong),
+      sharpness: sharpness(frame.data, frame.width, frame.height),
+      exposure_mean: e.mean,
+      clip_highlights: e.clipHi,
+      clip_shadows: e.clipLo,
+      histogram: e.hist,
+      exposure_bright: e.bright,
+      edge_spread: frameEdgeSpread(frame, previewLong),
     },
   };
 }

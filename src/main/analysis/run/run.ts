@@ -103,7 +103,9 @@ export async function scorePhoto(deps: AnalysisDeps, photo: AnalysisPhoto, cance
   try {
     const preview = await timed('preview', () => previews.getCachedImage(photo.path, 'preview', 'low'));
     // The eyes of faces too small in the picture the detector sees are not judged.
-    const size = await sharp(preview).metadata().catch(() => undefined);
+    const size = await sharp(preview)
+      .metadata()
+      .catch(() => undefined);
     previewWidth = size?.width;
     previewLong = size?.width && size.height ? Math.max(size.width, size.height) : undefined;
     // Measured on a thread of their own, so that the window's requests are answered meanwhile.

@@ -125,7 +125,7 @@ export async function exportDecisions(store: BackupSource, file: string, { repla
     const out = await open(tmp, 'wx', 0o600);
     let count = 0;
     try {
-      for (let after = ''; ; ) {
+      for (let after = ''; ;) {
         const rows = query.all(after, last) as ExportRow[];
         if (rows.length === 0) break;
         await out.write(rows.map(exportLine).join(''));

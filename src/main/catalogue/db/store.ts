@@ -57,9 +57,7 @@ function floatBytes(vector: ArrayLike<number>): Buffer {
 function storedVersion(db: Database.Database): string | null | undefined {
   const hasMeta = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'meta'").get();
   if (!hasMeta) return undefined;
-  const row = db.prepare("SELECT value FROM meta WHERE key = 'schema_version'").get() as
-    | { value: string }
-    | undefined;
+  const row = db.prepare("SELECT value FROM meta WHERE key = 'schema_version'").get() as { value: string } | undefined;
   return row ? row.value : null;
 }
 
@@ -131,9 +129,7 @@ export class Store {
   private migrate(from: number): void {
     this.transaction(() => {
       if (from < 2) {
-        const cols = new Set(
-          (this.stmt('PRAGMA table_info(scores)').all() as { name: string }[]).map((c) => c.name),
-        );
+        const cols = new Set((this.stmt('PRAGMA table_info(scores)').all() as { name: string }[]).map((c) => c.name));
         for (const [name, type] of [
           ['blink_score', 'REAL'],
           ['face_size', 'REAL'],
@@ -153,11 +149,7 @@ export class Store {
       // need not be read again to know it.
       const sidecarCols = (this.stmt('PRAGMA table_info(sidecars)').all() as { name: string }[]).map((c) => c.name);
       if (!sidecarCols.includes('rating')) this.db.exec('ALTER TABLE sidecars ADD COLUMN rating INTEGER; ALTER TABLE sidecars ADD COLUMN flag TEXT');
-      this.stmt(
-          "INSERT INTO meta (key, value) VALUES ('schema_version', ?) " +
-            'ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-        )
-        .run(String(SCHEMA_VERSION));
+      this.stmt("INSERT INTO meta (key, value) VALUES ('schema_version', ?) " + 'ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(String(SCHEMA_VERSION));
     });
   }
 
@@ -197,39 +189,26 @@ export class Store {
   // Photos, files and shoots
 
   photoForFile(path: string, size: number, mtimeMs: number): string | undefined {
-    const row = this.stmt('SELECT photo_id FROM photo_files WHERE path = ? AND size = ? AND mtime_ms = ?')
-      .get(path, size, mtimeMs) as { photo_id: string } | undefined;
+    const row = this.stmt('SELECT photo_id FROM photo_files WHERE path = ? AND size = ? AND mtime_ms = ?').get(path, size, mtimeMs) as { photo_id: string } | undefined;
     return row?.photo_id;
   }
 
   shootOf(photoId: string): string | undefined {
-    const row = this.stmt('SELECT shoot_id FROM photos WHERE photo_id = ?').get(photoId) as
-      | { shoot_id: string }
-      | undefined;
+    const row = this.stmt('SELECT shoot_id FROM photos WHERE photo_id = ?').get(photoId) as { shoot_id: string } | undefined;
     return row?.shoot_id;
   }
 
   createShoot(firstFolder: string): string {
     const id = ulid();
-    this.stmt('INSERT INTO shoots (shoot_id, created_at, first_folder) VALUES (?, ?, ?)')
-      .run(id, now(), firstFolder);
+    this.stmt('INSERT INTO shoots (shoot_id, created_at, first_folder) VALUES (?, ?, ?)').run(id, now(), firstFolder);
     return id;
   }
 
   ensurePhoto(identity: PhotoIdentity, shootId: string): void {
     this.stmt(
-        `INSERT INTO photos (photo_id, id_method, shoot_id, camera_serial, camera_model, captured_at, first_seen_at)
+      `INSERT INTO photos (photo_id, id_method, shoot_id, camera_serial, camera_model, captured_at, first_seen_at)
          VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(photo_id) DO NOTHING`,
-      )
-      .run(
-        identity.photo_id,
-        identity.id_method,
-        shootId,
-        identity.camera_serial,
-        identity.camera_model,
-        identity.captured_at,
-        now(),
-      );
+    ).run(identity.photo_id, identity.id_method, shootId, identity.camera_serial, identity.camera_model, identity.captured_at, now());
   }
 
   /**
@@ -238,7 +217,7 @@ export class Store {
    */
   recordFile(photoId: string, path: string, fileType: string, size: number, mtimeMs: number, orientation?: number): void {
     this.stmt(
-        `INSERT INTO photo_files (photo_id, path, file_type, size, mtime_ms, last_seen_at, orientation)
+      `INSERT INTO photo_files (photo_id, path, file_type, size, mtime_ms, last_seen_at, orientation)
          VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT(photo_id, path) DO UPDATE SET
            orientation = CASE
@@ -246,8 +225,7 @@ export class Store {
              WHEN photo_files.size = excluded.size AND photo_files.mtime_ms = excluded.mtime_ms THEN photo_files.orientation
            END,
            size = excluded.size, mtime_ms = excluded.mtime_ms, last_seen_at = excluded.last_seen_at`,
-      )
-      .run(photoId, path, fileType, size, mtimeMs, now(), orientation ?? null);
+    ).run(photoId, path, fileType, size, mtimeMs, now(), orientation ?? null);
   }
 
   /**
@@ -307,8 +285,8 @@ export class Store {
 
   /** The orientation recorded for a file with exactly this size and time, if the scan read one. */
   orientationOf(path: string, size: number, mtimeMs: number): number | undefined {
-    const row = this.stmt('SELECT orientation FROM photo_files WHERE path = ? AND size = ? AND mtime_ms = ? AND orientation IS NOT NULL')
-      .get(path, size, mtimeMs) as { orientation: number } | undefined;
+    const row = this.stmt('SELECT orientation FROM photo_files WHERE path = ? AND size = ? AND mtime_ms = ? AND orientation IS NOT NULL').get(path, size, mtimeMs) as
+      { orientation: number } | undefined;
     return row?.orientation;
   }
 
@@ -341,9 +319,12 @@ export class Store {
 
   /** The files the catalogue holds of each of these photos: where, of what type and size. */
   filesOfPhotos(ids: readonly string[]): Map<string, { path: string; file_type: string; size: number }[]> {
-    const rows = this.stmt(
-      'SELECT photo_id, path, file_type, size FROM photo_files WHERE photo_id IN (SELECT value FROM json_each(?))',
-    ).all(JSON.stringify(ids)) as { photo_id: string; path: string; file_type: string; size: number }[];
+    const rows = this.stmt('SELECT photo_id, path, file_type, size FROM photo_files WHERE photo_id IN (SELECT value FROM json_each(?))').all(JSON.stringify(ids)) as {
+      photo_id: string;
+      path: string;
+      file_type: string;
+      size: number;
+    }[];
     const out = new Map<string, { path: string; file_type: string; size: number }[]>();
     for (const { photo_id, ...file } of rows) out.set(photo_id, [...(out.get(photo_id) ?? []), file]);
     return out;
@@ -351,12 +332,13 @@ export class Store {
 
   /** The shoot and capture time of each of these photos that the catalogue holds. */
   photosById(ids: readonly string[]): Map<string, { shoot_id: string; captured_at: string | null }> {
-    const rows = this.stmt(
-      'SELECT photo_id, shoot_id, captured_at FROM photos WHERE photo_id IN (SELECT value FROM json_each(?))',
-    ).all(JSON.stringify(ids)) as { photo_id: string; shoot_id: string; captured_at: string | null }[];
+    const rows = this.stmt('SELECT photo_id, shoot_id, captured_at FROM photos WHERE photo_id IN (SELECT value FROM json_each(?))').all(JSON.stringify(ids)) as {
+      photo_id: string;
+      shoot_id: string;
+      captured_at: string | null;
+    }[];
     return new Map(rows.map((r) => [r.photo_id, r]));
   }
-
 
   /**
    * Of these serials and capture times, the ones some photo holds under a content
@@ -367,21 +349,20 @@ export class Store {
     const rows = this.stmt(
       `SELECT DISTINCT camera_serial || '|' || captured_at FROM photos
        WHERE id_method = 'content' AND camera_serial || '|' || captured_at IN (SELECT value FROM json_each(?))`,
-    ).pluck().all(JSON.stringify(captures.map((c) => `${c.serial}|${c.capturedAt}`))) as string[];
+    )
+      .pluck()
+      .all(JSON.stringify(captures.map((c) => `${c.serial}|${c.capturedAt}`))) as string[];
     return new Set(rows);
   }
 
   capturedAt(photoId: string): string | null {
-    const row = this.stmt('SELECT captured_at FROM photos WHERE photo_id = ?').get(photoId) as
-      | { captured_at: string | null }
-      | undefined;
+    const row = this.stmt('SELECT captured_at FROM photos WHERE photo_id = ?').get(photoId) as { captured_at: string | null } | undefined;
     return row?.captured_at ?? null;
   }
 
   shoots(ids: readonly string[]): ShootState[] {
     if (ids.length === 0) return [];
-    return this.stmt('SELECT shoot_id, culled_at FROM shoots WHERE shoot_id IN (SELECT value FROM json_each(?))')
-      .all(JSON.stringify(ids)) as ShootState[];
+    return this.stmt('SELECT shoot_id, culled_at FROM shoots WHERE shoot_id IN (SELECT value FROM json_each(?))').all(JSON.stringify(ids)) as ShootState[];
   }
 
   setShootsCulled(ids: readonly string[], culled: boolean): void {
@@ -399,19 +380,19 @@ export class Store {
   // Sidecars, camera settings, descriptions, embeddings and scores
 
   sidecarMtime(path: string): number | undefined {
-    const row = this.stmt('SELECT mtime_ms FROM sidecars WHERE path = ?').get(path) as
-      | { mtime_ms: number }
-      | undefined;
+    const row = this.stmt('SELECT mtime_ms FROM sidecars WHERE path = ?').get(path) as { mtime_ms: number } | undefined;
     return row?.mtime_ms;
   }
 
   /** The recorded time of each of these sidecars, with the cull it showed then when that is known. */
   sidecarRecords(paths: readonly string[]): Map<string, SidecarRecord> {
-    const rows = this.stmt('SELECT path, mtime_ms, rating, flag FROM sidecars WHERE path IN (SELECT value FROM json_each(?))')
-      .all(JSON.stringify(paths)) as { path: string; mtime_ms: number; rating: number | null; flag: string | null }[];
-    return new Map(
-      rows.map((r) => [r.path, { mtimeMs: r.mtime_ms, shows: r.rating === null ? undefined : { rating: r.rating, flag: (r.flag as Cull['flag']) ?? null } }]),
-    );
+    const rows = this.stmt('SELECT path, mtime_ms, rating, flag FROM sidecars WHERE path IN (SELECT value FROM json_each(?))').all(JSON.stringify(paths)) as {
+      path: string;
+      mtime_ms: number;
+      rating: number | null;
+      flag: string | null;
+    }[];
+    return new Map(rows.map((r) => [r.path, { mtimeMs: r.mtime_ms, shows: r.rating === null ? undefined : { rating: r.rating, flag: (r.flag as Cull['flag']) ?? null } }]));
   }
 
   /**
@@ -428,11 +409,10 @@ export class Store {
     if (relaxed) this.stmt('PRAGMA synchronous = NORMAL').run();
     try {
       this.stmt(
-          `INSERT INTO sidecars (path, mtime_ms, written_at, rating, flag) VALUES (?, ?, ?, ?, ?)
+        `INSERT INTO sidecars (path, mtime_ms, written_at, rating, flag) VALUES (?, ?, ?, ?, ?)
            ON CONFLICT(path) DO UPDATE SET mtime_ms = excluded.mtime_ms, written_at = excluded.written_at,
              rating = excluded.rating, flag = excluded.flag`,
-        )
-        .run(path, mtimeMs, now(), shows ? shows.rating : null, shows ? (shows.flag ?? null) : null);
+      ).run(path, mtimeMs, now(), shows ? shows.rating : null, shows ? (shows.flag ?? null) : null);
       // Once the sidecar shows no pick, whoever took the pick off, the label it replaced has no place to return to.
       if (shows && shows.flag !== 'pick') this.keepLabelBeforePick(path, null);
     } finally {
@@ -458,31 +438,15 @@ export class Store {
 
   saveExif(photoId: string, exif: ExifRecord): void {
     this.stmt(
-        `INSERT OR REPLACE INTO photo_exif
+      `INSERT OR REPLACE INTO photo_exif
          (photo_id, lens, focal_length, aperture, shutter, iso, width, height, drive_mode, hdr_pq)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        photoId,
-        exif.lens,
-        exif.focal_length,
-        exif.aperture,
-        exif.shutter,
-        exif.iso,
-        exif.width,
-        exif.height,
-        exif.drive_mode,
-        exif.hdr_pq,
-      );
+    ).run(photoId, exif.lens, exif.focal_length, exif.aperture, exif.shutter, exif.iso, exif.width, exif.height, exif.drive_mode, exif.hdr_pq);
   }
 
   getDescription(photoId: string, promptVersion: number, model: string): DescriptionContent | undefined {
-    const row = this.stmt(
-        'SELECT caption, attributes, tags FROM descriptions WHERE photo_id = ? AND prompt_version = ? AND model = ?',
-      )
-      .get(photoId, promptVersion, model) as
-      | { caption: string | null; attributes: string | null; tags: string | null }
-      | undefined;
+    const row = this.stmt('SELECT caption, attributes, tags FROM descriptions WHERE photo_id = ? AND prompt_version = ? AND model = ?').get(photoId, promptVersion, model) as
+      { caption: string | null; attributes: string | null; tags: string | null } | undefined;
     if (!row) return undefined;
     return {
       caption: row.caption,
@@ -491,29 +455,12 @@ export class Store {
     };
   }
 
-  saveDescription(
-    photoId: string,
-    promptVersion: number,
-    model: string,
-    description: DescriptionContent,
-    usage: Usage,
-  ): void {
+  saveDescription(photoId: string, promptVersion: number, model: string, description: DescriptionContent, usage: Usage): void {
     this.stmt(
-        `INSERT OR REPLACE INTO descriptions
+      `INSERT OR REPLACE INTO descriptions
          (photo_id, prompt_version, model, created_at, caption, attributes, tags, input_tokens, output_tokens)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        photoId,
-        promptVersion,
-        model,
-        now(),
-        description.caption,
-        jsonOrNull(description.attributes),
-        jsonOrNull(description.tags),
-        usage.input_tokens,
-        usage.output_tokens,
-      );
+    ).run(photoId, promptVersion, model, now(), description.caption, jsonOrNull(description.attributes), jsonOrNull(description.tags), usage.input_tokens, usage.output_tokens);
   }
 
   hasEmbedding(photoId: string, model: string): boolean {
@@ -529,16 +476,12 @@ export class Store {
 
   saveEmbedding(photoId: string, model: string, vector: ArrayLike<number>): void {
     const bytes = floatBytes(vector);
-    this.stmt(
-        'INSERT OR REPLACE INTO embeddings (photo_id, model, created_at, dim, vector) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(photoId, model, now(), vector.length, bytes);
+    this.stmt('INSERT OR REPLACE INTO embeddings (photo_id, model, created_at, dim, vector) VALUES (?, ?, ?, ?, ?)').run(photoId, model, now(), vector.length, bytes);
     for (const hook of this.embeddingHooks) hook(photoId, model, toFloats(bytes));
   }
 
   getEmbedding(photoId: string, model: string): Float32Array | undefined {
-    const row = this.stmt('SELECT vector FROM embeddings WHERE photo_id = ? AND model = ?')
-      .get(photoId, model) as { vector: Buffer } | undefined;
+    const row = this.stmt('SELECT vector FROM embeddings WHERE photo_id = ? AND model = ?').get(photoId, model) as { vector: Buffer } | undefined;
     return row ? toFloats(row.vector) : undefined;
   }
 
@@ -556,14 +499,11 @@ export class Store {
    * a part of the catalogue at a time, so that a reader need not hold them all.
    */
   embeddingsAfter(model: string, afterRow: number, count: number): [number, string, Buffer][] {
-    return this.stmt('SELECT rowid, photo_id, vector FROM embeddings WHERE model = ? AND rowid > ? ORDER BY rowid LIMIT ?')
-      .raw()
-      .all(model, afterRow, count) as [number, string, Buffer][];
+    return this.stmt('SELECT rowid, photo_id, vector FROM embeddings WHERE model = ? AND rowid > ? ORDER BY rowid LIMIT ?').raw().all(model, afterRow, count) as [number, string, Buffer][];
   }
 
   getScores(photoId: string, version: number): ScoreRecord | undefined {
-    const row = this.stmt(`SELECT ${SCORE_COLUMNS.join(', ')} FROM scores WHERE photo_id = ? AND scores_version = ?`)
-      .get(photoId, version) as Record<string, unknown> | undefined;
+    const row = this.stmt(`SELECT ${SCORE_COLUMNS.join(', ')} FROM scores WHERE photo_id = ? AND scores_version = ?`).get(photoId, version) as Record<string, unknown> | undefined;
     if (!row) return undefined;
     for (const col of JSON_COLUMNS) {
       const text = row[col];
@@ -578,10 +518,9 @@ export class Store {
       return (JSON_COLUMNS as readonly string[]).includes(col) ? jsonOrNull(v) : (v ?? null);
     });
     this.stmt(
-        `INSERT OR REPLACE INTO scores (photo_id, scores_version, computed_at, ${SCORE_COLUMNS.join(', ')})
+      `INSERT OR REPLACE INTO scores (photo_id, scores_version, computed_at, ${SCORE_COLUMNS.join(', ')})
          VALUES (?, ?, ?, ${SCORE_COLUMNS.map(() => '?').join(', ')})`,
-      )
-      .run(photoId, version, now(), ...cells);
+    ).run(photoId, version, now(), ...cells);
   }
 
   // Decisions

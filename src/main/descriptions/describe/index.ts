@@ -37,9 +37,23 @@ export function knownDescriptions(store: Store, photos: readonly DescribePhoto[]
 /** The JPEG sent to Claude: the preview fitted within 1024 × 1024, never enlarged, at quality scale 4. */
 export function sendJpeg(previewPath: string): Promise<Buffer> {
   return runFfmpeg([
-    '-v', 'error', '-f', 'jpeg_pipe', '-i', `file:${previewPath}`,
-    '-vf', `scale='min(${SEND_SIZE},iw)':'min(${SEND_SIZE},ih)':force_original_aspect_ratio=decrease`,
-    '-q:v', '4', '-frames:v', '1', '-f', 'image2pipe', '-c:v', 'mjpeg', '-',
+    '-v',
+    'error',
+    '-f',
+    'jpeg_pipe',
+    '-i',
+    `file:${previewPath}`,
+    '-vf',
+    `scale='min(${SEND_SIZE},iw)':'min(${SEND_SIZE},ih)':force_original_aspect_ratio=decrease`,
+    '-q:v',
+    '4',
+    '-frames:v',
+    '1',
+    '-f',
+    'image2pipe',
+    '-c:v',
+    'mjpeg',
+    '-',
   ]);
 }
 

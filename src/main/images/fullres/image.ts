@@ -80,16 +80,7 @@ export function tileSpan(r: PixelRect, tileWidth: number, tileHeight: number) {
 }
 
 /** Crops decode only the tiles that the rectangle touches, laid out again by the tile filter. */
-export function tiled(
-  width: number,
-  height: number,
-  tileWidth: number,
-  tileHeight: number,
-  columns: number,
-  tiles: Uint8Array[],
-  hvcC: Uint8Array,
-  toneMap: string,
-): FullResImage {
+export function tiled(width: number, height: number, tileWidth: number, tileHeight: number, columns: number, tiles: Uint8Array[], hvcC: Uint8Array, toneMap: string): FullResImage {
   const crop = async (rect: PixelRect, filters: string, out: string[]) => {
     const r = clamp(rect, width, height);
     const { c0, c1, r0, r1 } = tileSpan(r, tileWidth, tileHeight);

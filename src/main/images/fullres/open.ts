@@ -41,7 +41,7 @@ export async function openCr3(path: string, tool: MetadataTool): Promise<FullRes
     if (hvcCEnd > stsd.length) return undefined; // runs past its sample description: cut short
     const hvcC = stsd.subarray(mark + 4, hvcCEnd);
     const tiles: Buffer[] = [];
-    for (let p = 0; p + 4 <= sample.length; ) {
+    for (let p = 0; p + 4 <= sample.length;) {
       const n = readUInt(sample, p, 4);
       if (n === 0) break;
       tiles.push(sample.subarray(p + 4, p + 4 + n));
@@ -65,7 +65,16 @@ export async function openFullRes(path: string, tool: MetadataTool): Promise<Ful
       const grid = extractHeifGrid(await readFile(path));
       if (!grid) return undefined;
       const tile = spsSize(grid.tiles[0].hvcC);
-      return tiled(grid.width, grid.height, tile.width, tile.height, grid.columns, grid.tiles.map((t) => t.data), grid.tiles[0].hvcC, toneMapFor(grid.colr));
+      return tiled(
+        grid.width,
+        grid.height,
+        tile.width,
+        tile.height,
+        grid.columns,
+        grid.tiles.map((t) => t.data),
+        grid.tiles[0].hvcC,
+        toneMapFor(grid.colr),
+      );
     }
     case '.cr3':
       return openCr3(path, tool);
@@ -74,7 +83,12 @@ export async function openFullRes(path: string, tool: MetadataTool): Promise<Ful
       // full size on most, 1536 pixels wide on the oldest. A few files carry a
       // JpgFromRaw as well; the larger of the two is the full-resolution source.
       const [fromRaw, preview] = await Promise.all(
-        (['JpgFromRaw', 'PreviewImage'] as const).map((tag) => tool.extract(tag, path).then((j) => fromJpeg(j), () => undefined)),
+        (['JpgFromRaw', 'PreviewImage'] as const).map((tag) =>
+          tool.extract(tag, path).then(
+            (j) => fromJpeg(j),
+            () => undefined,
+          ),
+        ),
       );
       const candidates = [fromRaw, preview].filter((i): i is FullResImage => i !== undefined);
       return candidates.sort((a, b) => b.width * b.height - a.width * a.height)[0];

@@ -111,15 +111,36 @@ async function readOrientation(path: string, tool: MetadataTool): Promise<number
 
 /** The picture cropped and tone-mapped, turned upright, fitted within the preview's bounds, full-range 4:4:4. */
 const fittedGraph = (input: DecodeInput, orientation: number) =>
-  `[0:v]${input.filters}${orientationFilter(orientation)}` +
-  `scale='min(${PREVIEW_MAX},iw)':'min(${PREVIEW_MAX},ih)':force_original_aspect_ratio=decrease,format=yuvj444p`;
+  `[0:v]${input.filters}${orientationFilter(orientation)}` + `scale='min(${PREVIEW_MAX},iw)':'min(${PREVIEW_MAX},ih)':force_original_aspect_ratio=decrease,format=yuvj444p`;
 
 async function runImageTool(input: DecodeInput, orientation: number, tmpPreview: string, tmpThumb: string): Promise<void> {
   const graph = `${fittedGraph(input, orientation)},split=2[p][t0];[t0]scale=${THUMB_WIDTH}:-2[t]`;
   // "-update 1" and "file:" take the output names literally: a "%" in them is no pattern.
   await runFfmpeg(
-    ['-y', '-v', 'error', ...input.args, '-frames:v', '1', '-filter_complex', graph,
-      '-map', '[p]', '-q:v', '3', '-update', '1', `file:${tmpPreview}`, '-map', '[t]', '-q:v', '4', '-update', '1', `file:${tmpThumb}`],
+    [
+      '-y',
+      '-v',
+      'error',
+      ...input.args,
+      '-frames:v',
+      '1',
+      '-filter_complex',
+      graph,
+      '-map',
+      '[p]',
+      '-q:v',
+      '3',
+      '-update',
+      '1',
+      `file:${tmpPreview}`,
+      '-map',
+      '[t]',
+      '-q:v',
+      '4',
+      '-update',
+      '1',
+      `file:${tmpThumb}`,
+    ],
     input.stdin,
   );
 }
@@ -285,7 +306,13 @@ export class PreviewCache {
       const room = await this.space.hasRoom();
       if ((this.spilledBytes + size > SPILLED_MAX_BYTES || !room) && mayLeave) return undefined;
       const file = room ? await this.tool.extracts.newFile().catch(() => undefined) : undefined;
-      if (file && (await writeFile(file, jpeg).then(() => true, () => false))) {
+      if (
+        file &&
+        (await writeFile(file, jpeg).then(
+          () => true,
+          () => false,
+        ))
+      ) {
         this.spilledBytes += size;
         this.space.wrote(size);
         return { jpeg: file, release: () => ((this.spilledBytes -= size), unlink(file).catch(() => {})) };
@@ -477,7 +504,12 @@ export class PreviewCache {
     if (!making) {
       making = this.slots.withSlot(() => this.makeUnkept(path, variant, version), { priority });
       this.makingUnkept.set(id, making);
-      making.then((bytes) => this.remember(id, bytes), () => {}).finally(() => this.makingUnkept.delete(id));
+      making
+        .then(
+          (bytes) => this.remember(id, bytes),
+          () => {},
+        )
+        .finally(() => this.makingUnkept.delete(id));
     }
     return making;
   }

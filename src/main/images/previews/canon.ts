@@ -26,10 +26,7 @@ export function toneMapFor(colr: Uint8Array | undefined): string {
   const transferCode = (colr[6] << 8) | colr[7];
   const transfer = transferCode === 16 ? 'smpte2084' : transferCode === 18 ? 'arib-std-b67' : '';
   if (!transfer) return '';
-  return (
-    `zscale=t=linear:npl=100:pin=bt2020:tin=${transfer}:min=bt2020nc,format=gbrpf32le,` +
-    'zscale=p=bt709,tonemap=mobius:param=0.3:desat=0,zscale=t=bt709:m=bt709:r=pc,'
-  );
+  return `zscale=t=linear:npl=100:pin=bt2020:tin=${transfer}:min=bt2020nc,format=gbrpf32le,` + 'zscale=p=bt709,tonemap=mobius:param=0.3:desat=0,zscale=t=bt709:m=bt709:r=pc,';
 }
 
 /** The filter text that turns a stored picture upright; mirrored orientations are left as stored. */

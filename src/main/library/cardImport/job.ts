@@ -66,7 +66,11 @@ export async function planImport(deps: Pick<ImportDeps, 'store' | 'tool'>, optio
   const roots = [options.primary, options.backup].filter((r): r is string => typeof r === 'string' && r.trim() !== '').map((r) => resolve(r));
   if (roots.length === 2 && roots[0] === roots[1]) throw new Error('Choose a backup folder other than the first folder');
   const contents = await readSource(deps.tool, source);
-  const first = contents.shots.map((s) => s.capturedAt).filter((t): t is string => !!t).sort()[0] ?? null;
+  const first =
+    contents.shots
+      .map((s) => s.capturedAt)
+      .filter((t): t is string => !!t)
+      .sort()[0] ?? null;
   const jobFolder = jobFolderName(options.folderPattern, first, options.jobName ?? '');
   const folders = roots.map((r) => join(r, jobFolder));
   for (const f of folders) {
@@ -106,7 +110,13 @@ export class ImportJob {
   private readonly dests: Destination[];
   private rescan: { running?: Promise<void>; wanted: boolean; last: number; shown: boolean } = { wanted: false, last: 0, shown: false };
 
-  private constructor(private readonly deps: ImportDeps, private readonly plan: PlannedShot[], folders: string[], roots: string[], source: string) {
+  private constructor(
+    private readonly deps: ImportDeps,
+    private readonly plan: PlannedShot[],
+    folders: string[],
+    roots: string[],
+    source: string,
+  ) {
     this.dests = folders.map((folder, i) => ({ root: roots[i], folder, progress: { folder, shotsDone: 0, bytesDone: 0, alreadyThere: 0, failed: 0 } }));
     this.progress = {
       source,

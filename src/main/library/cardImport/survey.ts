@@ -60,7 +60,10 @@ let cached: { key: string; contents: SourceContents } | undefined;
  */
 export async function readSource(tool: MetadataTool, source: string): Promise<SourceContents> {
   const listing = await listFolder(source);
-  const key = createHash('sha1').update(source).update(JSON.stringify([listing.photos, listing.stats, listing.sidecars])).digest('hex');
+  const key = createHash('sha1')
+    .update(source)
+    .update(JSON.stringify([listing.photos, listing.stats, listing.sidecars]))
+    .digest('hex');
   if (cached?.key === key) return cached.contents;
   const skips = new Skips(source);
   skips.list.push(...listing.skipped);
@@ -73,13 +76,17 @@ export async function readSource(tool: MetadataTool, source: string): Promise<So
   const file = (path: string, size: number): SourceFile => ({ path, rel: relative(source, path), size });
   const readable = listing.photos.filter((p) => sizes.has(p));
   const tags = await tool.readMany(readable, SCAN_TAGS, true);
-  await pool(readable.filter((p) => tags.get(p)?.FileType === undefined), 4, async (path) => {
-    tags.set(path, await tool.readFast(path).catch(() => ({})));
-  });
+  await pool(
+    readable.filter((p) => tags.get(p)?.FileType === undefined),
+    4,
+    async (path) => {
+      tags.set(path, await tool.readFast(path).catch(() => ({})));
+    },
+  );
   const isPhoto = (path: string) => {
     const t = tags.get(path);
-    if (t?.FileType === undefined) return skips.add(path, 'it is not a photo ExifTool can read'), false;
-    if (typeof t.MIMEType === 'string' && !t.MIMEType.startsWith('image/')) return skips.add(path, `it is not a photo (ExifTool reads it as ${String(t.FileType)})`), false;
+    if (t?.FileType === undefined) return (skips.add(path, 'it is not a photo ExifTool can read'), false);
+    if (typeof t.MIMEType === 'string' && !t.MIMEType.startsWith('image/')) return (skips.add(path, `it is not a photo (ExifTool reads it as ${String(t.FileType)})`), false);
     return true;
   };
   const sidecarsByKey = new Map<string, SourceFile[]>();

@@ -53,7 +53,13 @@ export interface LabelsBeforePick {
  * cannot be told (ExifTool cannot read it, or not within the sidecar read time limit).
  */
 async function labelNow(sidecar: string, tool: MetadataTool): Promise<string | null | undefined> {
-  if (!(await stat(sidecar).then((s) => s.isFile(), () => false))) return null;
+  if (
+    !(await stat(sidecar).then(
+      (s) => s.isFile(),
+      () => false,
+    ))
+  )
+    return null;
   const tags = await tool.sidecarLabel(sidecar).catch(() => undefined);
   if (tags?.FileType !== 'XMP') return undefined;
   return tags.Label == null || tags.Label === '' ? null : String(tags.Label);
@@ -180,11 +186,7 @@ export async function readSidecarCull(sidecar: string, tool: MetadataTool): Prom
  * go to ExifTool in requests of many files. Those a request left out are read
  * on their own, so each error is the one a single read gives.
  */
-export async function readSidecarCulls(
-  sidecars: readonly { path: string; size: number }[],
-  tool: MetadataTool,
-  onRead?: (done: number) => void,
-): Promise<Map<string, SidecarRead | Error>> {
+export async function readSidecarCulls(sidecars: readonly { path: string; size: number }[], tool: MetadataTool, onRead?: (done: number) => void): Promise<Map<string, SidecarRead | Error>> {
   const out = new Map<string, SidecarRead | Error>();
   for (const s of sidecars) if (s.size > MAX_SIDECAR_BYTES) out.set(s.path, tooLarge(s.path, s.size));
   if (out.size) onRead?.(out.size);
@@ -215,7 +217,14 @@ export async function readSidecarCulls(
     }
   }
   const read = (path: string) => readChecked(path, tool).then((tags) => sidecarFromTags(path, tags));
-  await Promise.all(alone.map((path) => read(path).then((r) => out.set(path, r), (err: Error) => out.set(path, err))));
+  await Promise.all(
+    alone.map((path) =>
+      read(path).then(
+        (r) => out.set(path, r),
+        (err: Error) => out.set(path, err),
+      ),
+    ),
+  );
   return out;
 }
 

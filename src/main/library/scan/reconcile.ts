@@ -50,13 +50,7 @@ export interface SidecarFound {
  * reference, except for changes another program made to the sidecar, which are
  * taken into the log first.
  */
-export async function reconcile(
-  store: Store,
-  photoId: string,
-  primaryPath: string,
-  tool: MetadataTool,
-  onExternal?: (change: ExternalChange) => void,
-): Promise<Cull> {
+export async function reconcile(store: Store, photoId: string, primaryPath: string, tool: MetadataTool, onExternal?: (change: ExternalChange) => void): Promise<Cull> {
   const path = sidecarPath(primaryPath);
   const s = await lstat(path).catch(() => undefined);
   const found = s?.isSymbolicLink() ? { mtimeMs: 0, size: 0, linked: true } : s?.isFile() ? { mtimeMs: s.mtimeMs, size: s.size } : undefined;
@@ -108,7 +102,11 @@ export async function reconcileMany(
   }
   const unread = present.filter((p) => !known.has(p));
   onSidecarsRead?.(0, unread.length);
-  const reads = await readSidecarCulls(unread.map((path) => ({ path, size: onDisk.get(path)!.size })), tool, (n) => onSidecarsRead?.(n, 0));
+  const reads = await readSidecarCulls(
+    unread.map((path) => ({ path, size: onDisk.get(path)!.size })),
+    tool,
+    (n) => onSidecarsRead?.(n, 0),
+  );
 
   const ids = items.map((i) => i.photoId);
   const latest = store.latestDecisions(ids);

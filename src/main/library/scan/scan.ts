@@ -66,9 +66,25 @@ function metadataReason(err: unknown): string {
 
 /** The tags a new photo is read for: identity, camera settings, orientation, and the type that tells a photo from a playlist. */
 export const SCAN_TAGS = [
-  'FileType', 'MIMEType', 'Model', 'SerialNumber', 'InternalSerialNumber', 'SubSecDateTimeOriginal', 'DateTimeOriginal',
-  ...FRAME_COUNTER_TAGS, 'LensModel', 'LensID', 'FocalLength', 'FNumber', 'ExposureTime', 'ISO', 'ImageWidth', 'ImageHeight',
-  'ContinuousDrive', 'HDR-PQ', 'Orientation#',
+  'FileType',
+  'MIMEType',
+  'Model',
+  'SerialNumber',
+  'InternalSerialNumber',
+  'SubSecDateTimeOriginal',
+  'DateTimeOriginal',
+  ...FRAME_COUNTER_TAGS,
+  'LensModel',
+  'LensID',
+  'FocalLength',
+  'FNumber',
+  'ExposureTime',
+  'ISO',
+  'ImageWidth',
+  'ImageHeight',
+  'ContinuousDrive',
+  'HDR-PQ',
+  'Orientation#',
 ];
 
 /** How far a scan is: photo files found, and of the primary files that need reading, how many are read. */
@@ -113,7 +129,12 @@ async function identifyShots(
   });
   const toRead = byName.flatMap((g) => ('read' in g ? g.read : []));
   progress(0, toRead.length);
-  const tags = await tool.readMany(toRead.map((r) => r.file.path), SCAN_TAGS, true, (n) => progress(n, 0));
+  const tags = await tool.readMany(
+    toRead.map((r) => r.file.path),
+    SCAN_TAGS,
+    true,
+    (n) => progress(n, 0),
+  );
   await pool(toRead, SCAN_PARALLEL, async (r) => {
     await pause();
     try {
@@ -208,7 +229,7 @@ async function record(store: Store, folder: string, shots: Shot[], rows: Map<str
   let shoot = chooseShoot(shots, photos);
   const seen: number[] = [];
   let size = RECORD_SLICE;
-  for (let start = 0; start < shots.length; ) {
+  for (let start = 0; start < shots.length;) {
     await pause();
     const began = performance.now();
     const slice = shots.slice(start, start + size);
@@ -256,12 +277,7 @@ async function record(store: Store, folder: string, shots: Shot[], rows: Map<str
  * photos, records files and camera settings in one transaction, and reconciles
  * each photo's sidecar with the decision log. `onProgress` hears how far it is.
  */
-export async function scanLibrary(
-  store: Store,
-  folder: string,
-  tool: MetadataTool,
-  onProgress?: (progress: ScanProgress) => void,
-): Promise<ScanResult> {
+export async function scanLibrary(store: Store, folder: string, tool: MetadataTool, onProgress?: (progress: ScanProgress) => void): Promise<ScanResult> {
   const listing = await listFolder(folder);
   // The scan's work on the core's thread is cut into short steps: requests are answered between them.
   const pause = pauser();

@@ -68,7 +68,13 @@ export async function keepUnreadableSidecar(path: string, problem: UnreadableSid
   const suffix = problem.kind === 'damaged' ? 'damaged' : 'too-large';
   for (let n = 1; ; n++) {
     const kept = `${path}.${suffix}${n > 1 ? `-${n}` : ''}`;
-    if (await stat(kept).then(() => true, () => false)) continue;
+    if (
+      await stat(kept).then(
+        () => true,
+        () => false,
+      )
+    )
+      continue;
     await rename(path, kept);
     logError(`Unreadable sidecar kept as ${basename(kept)}:`, problem);
     return kept;

@@ -59,6 +59,13 @@ export function similar(store: Store, photoId: string, model: string, minSimilar
   } else {
     forEachVector(store, model, score);
   }
-  const byId = new Map(toResults(resultRows(store, best.items.map((s) => s.id))).map((r) => [r.id, r]));
+  const byId = new Map(
+    toResults(
+      resultRows(
+        store,
+        best.items.map((s) => s.id),
+      ),
+    ).map((r) => [r.id, r]),
+  );
   return best.items.map((s) => byId.get(s.id)).filter((r): r is SearchResult => r !== undefined);
 }

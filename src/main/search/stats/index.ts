@@ -30,11 +30,8 @@ export function getStats(store: Store, shootIds?: readonly string[] | null): Lib
   ).run(...(scoped ? [JSON.stringify(shootIds)] : []));
   try {
     const counts = `count(*) AS photos, coalesce(sum(b.flag = 'pick'), 0) AS picks, coalesce(sum(b.flag = 'reject'), 0) AS rejects`;
-    const totals = db
-      .prepare(`SELECT ${counts}, count(DISTINCT b.shoot_id) AS shoots, min(b.captured_at) AS first, max(b.captured_at) AS last FROM temp.stats_base b`)
-      .get() as LibraryStats['totals'];
-    const rows = (sql: string): StatRow[] =>
-      (db.prepare(sql).all() as { k: unknown; photos: number; picks: number; rejects: number }[]).map(({ k, ...row }) => ({ key: keyText(k), ...row }));
+    const totals = db.prepare(`SELECT ${counts}, count(DISTINCT b.shoot_id) AS shoots, min(b.captured_at) AS first, max(b.captured_at) AS last FROM temp.stats_base b`).get() as LibraryStats['totals'];
+    const rows = (sql: string): StatRow[] => (db.prepare(sql).all() as { k: unknown; photos: number; picks: number; rejects: number }[]).map(({ k, ...row }) => ({ key: keyText(k), ...row }));
     const breakdown = (key: string, order: string) => rows(`SELECT ${key} AS k, ${counts} FROM temp.stats_base b WHERE ${key} IS NOT NULL GROUP BY k ORDER BY ${order}`);
     const byTag = rows(
       `SELECT t.value AS k, count(DISTINCT b.photo_id) AS photos,

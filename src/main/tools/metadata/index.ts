@@ -56,7 +56,6 @@ export class ReadOnlySidecarError extends Error {
   }
 }
 
-
 /** The one metadata tool of the core: reads, image extraction and sidecar writes through ExifTool. */
 export class MetadataTool {
   readonly calls: ToolCalls = { readFast: 0, readAll: 0, readMany: 0, readManyFiles: 0, extract: 0, write: 0 };
@@ -170,7 +169,10 @@ export class MetadataTool {
     const leftover = `${path}_exiftool_tmp`;
     const [existing, left] = await Promise.all([
       lstat(path).catch(() => undefined),
-      lstat(leftover).then(() => true, (err: NodeJS.ErrnoException) => err.code !== 'ENOENT'),
+      lstat(leftover).then(
+        () => true,
+        (err: NodeJS.ErrnoException) => err.code !== 'ENOENT',
+      ),
     ]);
     // Given a folder, ExifTool would write into every file inside it, photos included.
     if (existing && !existing.isFile()) throw new Error(`The sidecar ${path} is not a file`);

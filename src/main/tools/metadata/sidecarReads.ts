@@ -65,10 +65,12 @@ export class SidecarReader {
       if (!batch.length) return onRead?.(all.length);
       this.calls.readMany++;
       this.calls.readManyFiles += batch.length;
-      const found = await this.et.enqueueTask(() => ReadManyTask.for(batch, tags, false), false).catch((err: unknown) => {
-        if (batch.length === 1 && isTimeout(err)) out.set(batch[0], new SidecarReadTimeoutError(batch[0], this.timeoutMs));
-        return new Map<string, TagMap>();
-      });
+      const found = await this.et
+        .enqueueTask(() => ReadManyTask.for(batch, tags, false), false)
+        .catch((err: unknown) => {
+          if (batch.length === 1 && isTimeout(err)) out.set(batch[0], new SidecarReadTimeoutError(batch[0], this.timeoutMs));
+          return new Map<string, TagMap>();
+        });
       for (const [path, t] of found) out.set(path, t);
       onRead?.(all.length);
     });

@@ -33,10 +33,7 @@ function countsOf(stdout: string): WriteCounts {
   for (const line of stdout.split(/\r?\n/)) {
     const text = line.trim();
     // "weren't updated" ends in "updated" too: it is looked for first.
-    const m =
-      /^(\d{1,5}) [\w ]{1,12}\b(created)$/i.exec(text) ??
-      /^(\d{1,5}) [\w ]{1,12}\b(weren't updated|unchanged)$/i.exec(text) ??
-      /^(\d{1,5}) [\w ]{1,12}\b(updated)$/i.exec(text);
+    const m = /^(\d{1,5}) [\w ]{1,12}\b(created)$/i.exec(text) ?? /^(\d{1,5}) [\w ]{1,12}\b(weren't updated|unchanged)$/i.exec(text) ?? /^(\d{1,5}) [\w ]{1,12}\b(updated)$/i.exec(text);
     if (!m) continue;
     const kind = m[2].toLowerCase() === 'created' ? 'created' : m[2].toLowerCase() === 'updated' ? 'updated' : 'unchanged';
     counts[kind] += Number(m[1]);

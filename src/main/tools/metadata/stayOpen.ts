@@ -73,22 +73,25 @@ export class StayOpenExifTool {
 
   private process(): Promise<ChildProcess> {
     if (this.child) return Promise.resolve(this.child);
-    this.starting ??= this.spawnExifTool().then((child) => {
-      this.child = child;
-      this.starting = undefined;
-      child.stdout!.setEncoding('utf8');
-      child.stderr!.setEncoding('utf8');
-      child.stdout!.on('data', (text: string) => this.took('stdout', text));
-      child.stderr!.on('data', (text: string) => this.took('stderr', text));
-      child.stdin!.on('error', () => {});
-      child.once('error', (err) => this.gone(child, err));
-      child.once('exit', () => this.gone(child, new Error('ExifTool ended')));
-      holdOpen(child, false);
-      return child;
-    }, (err: unknown) => {
-      this.starting = undefined;
-      throw err;
-    });
+    this.starting ??= this.spawnExifTool().then(
+      (child) => {
+        this.child = child;
+        this.starting = undefined;
+        child.stdout!.setEncoding('utf8');
+        child.stderr!.setEncoding('utf8');
+        child.stdout!.on('data', (text: string) => this.took('stdout', text));
+        child.stderr!.on('data', (text: string) => this.took('stderr', text));
+        child.stdin!.on('error', () => {});
+        child.once('error', (err) => this.gone(child, err));
+        child.once('exit', () => this.gone(child, new Error('ExifTool ended')));
+        holdOpen(child, false);
+        return child;
+      },
+      (err: unknown) => {
+        this.starting = undefined;
+        throw err;
+      },
+    );
     return this.starting;
   }
 
