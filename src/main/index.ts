@@ -56,7 +56,7 @@ async function main(): Promise<void> {
       // The window's connection goes first, so no decision arrives once quitting has begun.
       await closeShell?.().catch(() => {});
       // Sidecar writes still queued are let finish, so Lightroom sees the last decisions.
-      if (!(await settleSidecarWrites(SIDECAR_SETTLE_MS))) logError('Quitting before every sidecar was written');
+      if (tool && !(await settleSidecarWrites(tool, SIDECAR_SETTLE_MS))) logError('Quitting before every sidecar was written');
       await tool?.end().catch((err) => logError('Stopping the metadata tool failed', err));
       detector?.stop();
       await embedder.stop().catch(() => {});

@@ -39,7 +39,7 @@ it("copies each body's photo of one name with its own files only, the sidecar wi
 
   const pickAndCopy = async (path: string, out: string) => {
     await decide({ store, tool, open }, { action: 'pick', view: 'grid', changes: [{ path, cull: { rating: 0, flag: 'pick' } }] });
-    return copyPicks(open, [path], join(dir, out));
+    return copyPicks(open, [path], join(dir, out), tool);
   };
   expect(await pickAndCopy(ownR5.path, 'r5')).toEqual({ copied: 3, existing: [] });
   expect(readdirSync(join(dir, 'r5')).sort()).toEqual(['IMG_0001.CR3', 'IMG_0001.HIF', 'IMG_0001.xmp']);
@@ -52,7 +52,7 @@ it("copies each body's photo of one name with its own files only, the sidecar wi
   expect(readFileSync(join(dir, '5d', 'IMG_0001.CR2')).equals(readFileSync(fiveD.path))).toBe(true);
 
   // Both at once: each file once, the one sidecar with its own photo.
-  expect(await copyPicks(open, [fiveD.path, ownR5.path], join(dir, 'both'))).toEqual({ copied: 4, existing: [] });
+  expect(await copyPicks(open, [fiveD.path, ownR5.path], join(dir, 'both'), tool)).toEqual({ copied: 4, existing: [] });
   expect(readdirSync(join(dir, 'both')).sort()).toEqual(['IMG_0001.CR2', 'IMG_0001.CR3', 'IMG_0001.HIF', 'IMG_0001.xmp']);
   store.close();
 });

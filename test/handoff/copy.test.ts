@@ -5,10 +5,12 @@ import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { copyPicks } from '../../src/main/app/handoff/index.js';
 import { OpenFolderState } from '../../src/main/app/openFolder.js';
+import { useMetadataTool } from '../helpers/tool.js';
 import type { FolderPhoto } from '../../src/shared/folder.js';
 import { mountTmpfs } from '../helpers/tmpfs.js';
 
 const roots: string[] = [];
+const tool = useMetadataTool();
 afterEach(() => roots.splice(0).forEach((r) => rmSync(r, { recursive: true, force: true })));
 
 function openFolder(files: string[], content: (name: string) => string | Buffer = (name) => name) {
@@ -31,7 +33,7 @@ function openFolder(files: string[], content: (name: string) => string | Buffer 
 
 it('copies every file of the shot, its sidecar among them, and nothing of other shots', async () => {
   const { folder, open, out } = openFolder(['IMG_0001.CR3', 'IMG_0001.JPG', 'IMG_0001.xmp', 'IMG_00011.CR3', 'IMG_0002.CR3']);
-  expect(await copyPicks(open, [join(folder, 'IMG_0001.CR3')], out)).toEqual({ copied: 3, existing: [] });
+  expect(await copyPicks(open, [join(folder, 'IMG_0001.CR3')], out, tool)).toEqual({ copied: 3, existing: [] });
   expect(readdirSync(out).sort()).toEqual(['IMG_0001.CR3', 'IMG_0001.JPG', 'IMG_0001.xmp']);
 });
 
@@ -41,13 +43,13 @@ it.each([
   ['something that is not a list of paths', () => 'IMG_0001.CR3', 'Only photos of the open folder can be copied'],
 ])('refuses %s', async (_what, paths, message) => {
   const { folder, open, out } = openFolder(['IMG_0001.CR3', 'IMG_0002.CR3']);
-  await expect(copyPicks(open, paths(folder), out)).rejects.toThrow(message);
+  await expect(copyPicks(open, paths(folder), out, tool)).rejects.toThrow(message);
   expect(readdirSync(out)).toEqual([]);
 });
 
 it('refuses to copy the photos into their own folder', async () => {
   const { folder, open } = openFolder(['IMG_0001.CR3']);
-  await expect(copyPicks(open, [join(folder, 'IMG_0001.CR3')], folder + '/')).rejects.toThrow('Choose a folder other than the one the photos are in');
+  await expect(copyPicks(open, [join(folder, 'IMG_0001.CR3')], folder + '/', tool)).rejects.toThrow('Choose a folder other than the one the photos are in');
 });
 
 it('removes what a killed copy left under a temporary name and copies that file again; a whole file is already there', async () => {
@@ -58,16 +60,16 @@ it('removes what a killed copy left under a temporary name and copies that file 
   // Temporaries of other files, or of another pattern, are not ours to remove.
   const foreign = [`IMG_0002.CR3.${dead}.tmp`, 'IMG_0001.CR3.tmp'];
   for (const name of foreign) writeFileSync(join(out, name), 'x');
-  expect(await copyPicks(open, [join(folder, 'IMG_0001.CR3')], out)).toEqual({ copied: 1, existing: ['IMG_0001.xmp'] });
+  expect(await copyPicks(open, [join(folder, 'IMG_0001.CR3')], out, tool)).toEqual({ copied: 1, existing: ['IMG_0001.xmp'] });
   expect(readdirSync(out).sort()).toEqual(['IMG_0001.CR3', ...foreign, 'IMG_0001.xmp'].sort());
   expect(readFileSync(join(out, 'IMG_0001.CR3'), 'utf8')).toBe('IMG_0001.CR3');
 });
 
 it('makes a folder typed in the dialog, but not its missing parents', async () => {
   const { folder, open, out } = openFolder(['IMG_0001.CR3']);
-  expect(await copyPicks(open, [join(folder, 'IMG_0001.CR3')], join(out, 'for-anna'))).toEqual({ copied: 1, existing: [] });
+  expect(await copyPicks(open, [join(folder, 'IMG_0001.CR3')], join(out, 'for-anna'), tool)).toEqual({ copied: 1, existing: [] });
   expect(readdirSync(join(out, 'for-anna'))).toEqual(['IMG_0001.CR3']);
-  await expect(copyPicks(open, [join(folder, 'IMG_0001.CR3')], join(out, 'usb', 'for-anna'))).rejects.toThrow(
+  await expect(copyPicks(open, [join(folder, 'IMG_0001.CR3')], join(out, 'usb', 'for-anna'), tool)).rejects.toThrow(
     `There's no folder at ${join(out, 'usb', 'for-anna')}. Plug in its drive, or choose another folder`,
   );
   expect(readdirSync(out)).toEqual(['for-anna']);
@@ -79,7 +81,7 @@ it.each([
 ])('says in words what is wrong with %s as the folder', async (_what, target, message) => {
   const { folder, open, out } = openFolder(['IMG_0001.CR3']);
   const dest = target(out);
-  await expect(copyPicks(open, [join(folder, 'IMG_0001.CR3')], dest)).rejects.toThrow(message(dest));
+  await expect(copyPicks(open, [join(folder, 'IMG_0001.CR3')], dest, tool)).rejects.toThrow(message(dest));
 });
 
 it('says the disk is full and how many files were copied, leaving no part of a file behind', async (ctx) => {
@@ -88,7 +90,7 @@ it('says the disk is full and how many files were copied, leaving no part of a f
   try {
     const names = ['IMG_0001.CR3', 'IMG_0001.HIF', 'IMG_0001.JPG', 'IMG_0001.xmp'];
     const { folder, open } = openFolder(names, () => Buffer.alloc(40 * 1024, 1));
-    await expect(copyPicks(open, [join(folder, 'IMG_0001.CR3')], disk.path)).rejects.toThrow(
+    await expect(copyPicks(open, [join(folder, 'IMG_0001.CR3')], disk.path, tool)).rejects.toThrow(
       `The disk of ${disk.path} is full. Copied 2 of 4 files. Free some space on it, or choose another folder, then copy again`,
     );
     const left = readdirSync(disk.path);
@@ -104,7 +106,7 @@ it('says a read-only disk can only be read', async (ctx) => {
   if (!disk) return ctx.skip();
   try {
     const { folder, open } = openFolder(['IMG_0001.CR3']);
-    await expect(copyPicks(open, [join(folder, 'IMG_0001.CR3')], disk.path)).rejects.toThrow(
+    await expect(copyPicks(open, [join(folder, 'IMG_0001.CR3')], disk.path, tool)).rejects.toThrow(
       `${disk.path} is on a disk that can only be read. Copied 0 of 1 file. Choose another folder, then copy again`,
     );
   } finally {

@@ -99,7 +99,7 @@ export async function decide(ctx: DecideContext, request: unknown): Promise<Deci
   const mirrored = changes.filter(({ photo }) => !photo.sidecarHeldBy);
   // Each sidecar's file is read while the log's commit waits for the disk; a photo changed twice in one request is checked again for its second write.
   const started = new Set<string>();
-  const headStarts = mirrored.map(({ photo }) => (started.size === started.add(photo.path).size ? undefined : sidecarHeadStart(photo.path)));
+  const headStarts = mirrored.map(({ photo }) => (started.size === started.add(photo.path).size ? undefined : sidecarHeadStart(photo.path, ctx.tool)));
   store.appendDecisions(inputs);
   for (const { photo, cull } of changes) photo.cull = cull;
 

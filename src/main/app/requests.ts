@@ -62,7 +62,7 @@ const handlers: { [N in RequestName]: Handler<N> } = {
   async copyPicks(core, paths) {
     const folder = await core.platform.chooseFolder({ title: 'Copy the picks to a folder', defaultPath: null, createFolder: true });
     if (!folder) return null;
-    return { ...(await copyPicks(core.open, paths, folder)), folder };
+    return { ...(await copyPicks(core.open, paths, folder, core.tool)), folder };
   },
   newerVersion: () => newerVersion(APP_VERSION),
   async openDownloadPage(core) {

@@ -2,6 +2,7 @@ import { constants } from 'node:fs';
 import { copyFile, lstat, mkdir, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { settleSidecarWrites, sidecarPath } from '../../library/culling/index.js';
+import type { MetadataTool } from '../../tools/metadata/index.js';
 import type { OpenFolderState } from '../openFolder.js';
 import { exists, placeWithoutReplacing, sweepTemporaries, syncPath, withTemporary } from '../../kit/tempFiles.js';
 import { shorten, writeFailure, writeProblem } from '../../kit/userErrors.js';
@@ -81,13 +82,13 @@ async function copyFailure(err: unknown, source: string, dest: string, copied: n
  * already there is kept, never overwritten. What a killed copy left under a
  * temporary name is removed and copied again.
  */
-export async function copyPicks(open: OpenFolderState, paths: unknown, destination: string): Promise<CopyOutcome> {
+export async function copyPicks(open: OpenFolderState, paths: unknown, destination: string, tool: MetadataTool): Promise<CopyOutcome> {
   if (!Array.isArray(paths) || !paths.every((p) => typeof p === 'string' && open.openPhotos.has(p))) throw new Error('Only photos of the open folder can be copied');
   const dest = resolve(destination);
   if (paths.some((p) => resolve(dirname(p)) === dest)) throw new Error('Choose a folder other than the one the photos are in');
   await prepareFolder(dest);
   // A pick made a moment ago may still have its sidecar write queued; the copy should carry it.
-  await settleSidecarWrites(SIDECAR_WAIT_MS);
+  await settleSidecarWrites(tool, SIDECAR_WAIT_MS);
   const sources = (await Promise.all((paths as string[]).map((p) => photoFiles(open, p)))).flat();
   const names = new Set(sources.map((f) => basename(f)));
   await sweepTemporaries(dest, (name) => names.has(name));

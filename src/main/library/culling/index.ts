@@ -3,7 +3,6 @@ import { stat } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import type { Cull } from '../../../shared/cull.js';
 import { SidecarReadTimeoutError, type MetadataTool, type SidecarTags, type TagMap } from '../../tools/metadata/index.js';
-import { KeyedQueue } from '../../kit/toolkit/index.js';
 import { sidecarBatches } from './sidecarBatches.js';
 import { checkXmpPacket, XmpCheckError } from './xmpCheck.js';
 
@@ -228,9 +227,6 @@ export async function readSidecarCulls(sidecars: readonly { path: string; size: 
   return out;
 }
 
-/** The work on each sidecar, in the order asked. */
-const sidecarWork = new KeyedQueue<string>();
-
 /**
  * Writes the cull into the photo's sidecar, after any earlier write of the same
  * sidecar has ended. With `labels`, a pick keeps the label it replaces there
@@ -238,24 +234,24 @@ const sidecarWork = new KeyedQueue<string>();
  */
 export function writeCull(photoPath: string, cull: Cull, tool: MetadataTool, labels?: LabelsBeforePick): Promise<void> {
   const path = sidecarPath(photoPath);
-  return queueSidecarWork(path, () => mirror(path, cull, tool, labels));
+  return queueSidecarWork(tool, path, () => mirror(path, cull, tool, labels));
 }
 
 /**
  * Runs work on a sidecar after every write of it asked for before, and before
  * any asked for after: what is done to one sidecar happens in the order asked.
  */
-export function queueSidecarWork<T>(sidecar: string, work: () => Promise<T>): Promise<T> {
-  return sidecarWork.run(sidecar, work);
+export function queueSidecarWork<T>(tool: MetadataTool, sidecar: string, work: () => Promise<T>): Promise<T> {
+  return tool.sidecarWork.run(sidecar, work);
 }
 
 /** Whether work on this sidecar is queued or under way. */
-export const sidecarBusy = (sidecar: string) => sidecarWork.busy(sidecar);
+export const sidecarBusy = (tool: MetadataTool, sidecar: string) => tool.sidecarWork.busy(sidecar);
 
 /** The write that mirrors a cull, for work already in the sidecar's queue. */
 export const mirrorCull = (sidecar: string, cull: Cull, tool: MetadataTool, labels?: LabelsBeforePick) => mirror(sidecar, cull, tool, labels);
 
 /** Waits until every sidecar write requested so far has ended, or the time is up; true when all ended. */
-export function settleSidecarWrites(timeoutMs: number): Promise<boolean> {
-  return sidecarWork.drained(timeoutMs);
+export function settleSidecarWrites(tool: MetadataTool, timeoutMs: number): Promise<boolean> {
+  return tool.sidecarWork.drained(timeoutMs);
 }

@@ -15,9 +15,9 @@ export type SidecarHeadStart = Promise<Error | undefined>;
  * change the file before the sync's turn. The sync must be asked for before
  * anything else can run on the core's thread.
  */
-export function sidecarHeadStart(photoPath: string): SidecarHeadStart | undefined {
+export function sidecarHeadStart(photoPath: string, tool: MetadataTool): SidecarHeadStart | undefined {
   const path = sidecarPath(photoPath);
-  if (sidecarBusy(path)) return undefined;
+  if (sidecarBusy(tool, path)) return undefined;
   const check = checkSidecarFile(path);
   check.catch(() => {});
   return check;
@@ -31,7 +31,7 @@ export function sidecarHeadStart(photoPath: string): SidecarHeadStart | undefine
 export async function syncSidecar(store: Store, photoPath: string, cull: Cull, tool: MetadataTool, headStart?: SidecarHeadStart): Promise<void> {
   const path = sidecarPath(photoPath);
   // The check, the write and the time recorded are one step of the sidecar's queue, so two decisions land in the order made.
-  await queueSidecarWork(path, async () => {
+  await queueSidecarWork(tool, path, async () => {
     // ExifTool would rewrite a cut-short packet as an empty one, and take minutes over a hostile one.
     const problem = await (headStart ?? checkSidecarFile(path));
     if (problem instanceof UnreadableSidecarError) await keepUnreadableSidecar(path, problem);

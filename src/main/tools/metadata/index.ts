@@ -3,6 +3,7 @@ import { lstat, readFile, rm, unlink } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { pool } from '../../kit/pool.js';
+import { KeyedQueue } from '../../kit/toolkit/index.js';
 import { ReadManyTask } from './batch.js';
 import { SIDECAR_READ_TIMEOUT_MS, SidecarReader } from './sidecarReads.js';
 import { ExtractFolder } from './extracts.js';
@@ -64,6 +65,8 @@ export class MetadataTool {
   readonly sidecars: SidecarReader;
   /** Sidecar writes and the label read before a pick, on processes of their own. */
   private readonly writer: SidecarWriter;
+  /** The work on each sidecar (a check, a write, the time recorded), one sidecar's in the order asked. */
+  readonly sidecarWork = new KeyedQueue<string>();
 
   constructor(
     private readonly procs = METADATA_PROCS,
