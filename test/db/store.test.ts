@@ -152,6 +152,28 @@ describe('store operations', () => {
     store.close();
   });
 
+  it('commits what the next run makes again without waiting for the disk, and decisions still wait for it', () => {
+    const store = openStore(tmp());
+    seedPhotos(store, ['cam:1']);
+    const synchronous = () => store.db.pragma('synchronous', { simple: true });
+    const seen: number[] = [];
+    const writes: [string, () => void][] = [
+      ['scores', () => store.saveScores('cam:1', 1, { sharpness: 1, exposure_mean: null, clip_highlights: null, clip_shadows: null, histogram: null })],
+      ['an embedding', () => store.saveEmbedding('cam:1', 'model', [1, 0])],
+      ['a sidecar time', () => store.recordSidecar('/p/IMG_1.xmp', 1, { rating: 1, flag: null })],
+      ['a scan slice', () => store.relaxedTransaction(() => seen.push(synchronous() as number))],
+    ];
+    for (const [, write] of writes) {
+      write();
+      expect(synchronous()).toBe(2); // FULL again after each
+    }
+    expect(seen).toEqual([1]); // NORMAL within
+    store.appendDecisions([{ photo_id: 'cam:1', cull: { rating: 3, flag: null }, action: 'rate' }]);
+    expect(synchronous()).toBe(2);
+    expect(store.getScores('cam:1', 1)?.sharpness).toBe(1);
+    store.close();
+  });
+
   it('marks shoots culled and unmarks them without logging a decision', () => {
     const store = openStore(tmp());
     const a = seedPhotos(store, ['cam:1']);

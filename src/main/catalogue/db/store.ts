@@ -169,9 +169,19 @@ export class Store {
    * the write-ahead log is synced as a whole.
    */
   relaxedTransaction<T>(work: () => T): T {
+    return this.withoutWaitingForDisk(() => this.transaction(work));
+  }
+
+  /**
+   * Runs writes whose commits do not wait for the disk. Inside a transaction
+   * the transaction's own commit decides; outside, the catalogue waits for the
+   * disk again as soon as they are done, so a decision never goes without it.
+   */
+  private withoutWaitingForDisk<T>(work: () => T): T {
+    if (this.db.inTransaction) return work();
     this.stmt('PRAGMA synchronous = NORMAL').run();
     try {
-      return this.transaction(work);
+      return work();
     } finally {
       this.stmt('PRAGMA synchronous = FULL').run();
     }
@@ -404,10 +414,7 @@ export class Store {
    * the disk.
    */
   recordSidecar(path: string, mtimeMs: number, shows?: Cull): void {
-    // Inside a transaction (a scan's recording) the transaction's own commit decides.
-    const relaxed = !this.db.inTransaction;
-    if (relaxed) this.stmt('PRAGMA synchronous = NORMAL').run();
-    try {
+    this.withoutWaitingForDisk(() => {
       this.stmt(
         `INSERT INTO sidecars (path, mtime_ms, written_at, rating, flag) VALUES (?, ?, ?, ?, ?)
            ON CONFLICT(path) DO UPDATE SET mtime_ms = excluded.mtime_ms, written_at = excluded.written_at,
@@ -415,9 +422,7 @@ export class Store {
       ).run(path, mtimeMs, now(), shows ? shows.rating : null, shows ? (shows.flag ?? null) : null);
       // Once the sidecar shows no pick, whoever took the pick off, the label it replaced has no place to return to.
       if (shows && shows.flag !== 'pick') this.keepLabelBeforePick(path, null);
-    } finally {
-      if (relaxed) this.stmt('PRAGMA synchronous = FULL').run();
-    }
+    });
   }
 
   /** The label a pick replaced in this sidecar, if it has not been given back yet. */
@@ -476,7 +481,8 @@ export class Store {
 
   saveEmbedding(photoId: string, model: string, vector: ArrayLike<number>): void {
     const bytes = floatBytes(vector);
-    this.stmt('INSERT OR REPLACE INTO embeddings (photo_id, model, created_at, dim, vector) VALUES (?, ?, ?, ?, ?)').run(photoId, model, now(), vector.length, bytes);
+    // A vector lost to a power cut is made again by the next analysis: its commit need not wait for the disk.
+    this.withoutWaitingForDisk(() => this.stmt('INSERT OR REPLACE INTO embeddings (photo_id, model, created_at, dim, vector) VALUES (?, ?, ?, ?, ?)').run(photoId, model, now(), vector.length, bytes));
     for (const hook of this.embeddingHooks) hook(photoId, model, toFloats(bytes));
   }
 
@@ -517,10 +523,13 @@ export class Store {
       const v = values[col];
       return (JSON_COLUMNS as readonly string[]).includes(col) ? jsonOrNull(v) : (v ?? null);
     });
-    this.stmt(
-      `INSERT OR REPLACE INTO scores (photo_id, scores_version, computed_at, ${SCORE_COLUMNS.join(', ')})
+    // Scores lost to a power cut are measured again by the next analysis: the commit need not wait for the disk.
+    this.withoutWaitingForDisk(() =>
+      this.stmt(
+        `INSERT OR REPLACE INTO scores (photo_id, scores_version, computed_at, ${SCORE_COLUMNS.join(', ')})
          VALUES (?, ?, ?, ${SCORE_COLUMNS.map(() => '?').join(', ')})`,
-    ).run(photoId, version, now(), ...cells);
+      ).run(photoId, version, now(), ...cells),
+    );
   }
 
   // Decisions
