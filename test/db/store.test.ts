@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SCHEMA } from '../../src/main/catalogue/db/schema.js';
@@ -171,6 +171,22 @@ describe('store operations', () => {
     store.appendDecisions([{ photo_id: 'cam:1', cull: { rating: 3, flag: null }, action: 'rate' }]);
     expect(synchronous()).toBe(2);
     expect(store.getScores('cam:1', 1)?.sharpness).toBe(1);
+    store.close();
+  });
+
+  it('commits a decision at once and syncs its write-ahead log apart from the thread', async () => {
+    const dir = tmp();
+    const file = join(dir, 'brim.db');
+    const store = openStore(dir);
+    seedPhotos(store, ['cam:1']);
+    const { logged, onDisk } = store.appendDecisionsSyncedApart([{ photo_id: 'cam:1', cull: { rating: 4, flag: 'pick' }, action: 'rate' }]);
+    expect(store.db.pragma('synchronous', { simple: true })).toBe(2);
+    // Committed before the sync: another connection reads it, from the log the sync is given.
+    expect(existsSync(`${store.db.name}-wal`)).toBe(true);
+    const other = new Database(file, { readonly: true });
+    expect(other.prepare('SELECT rating, flag FROM decisions WHERE decision_id = ?').get(logged[0].decision_id)).toEqual({ rating: 4, flag: 'pick' });
+    other.close();
+    await onDisk;
     store.close();
   });
 

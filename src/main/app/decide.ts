@@ -97,16 +97,17 @@ export async function decide(ctx: DecideContext, request: unknown): Promise<Deci
   });
   // The sidecar under a name two cameras' photos share mirrors only the photo it belongs to.
   const mirrored = changes.filter(({ photo }) => !photo.sidecarHeldBy);
-  // Each sidecar's file is read while the log's commit waits for the disk; a photo changed twice in one request is checked again for its second write.
+  // Each sidecar's file is read while the log is committed; a photo changed twice in one request is checked again for its second write.
   const started = new Set<string>();
   const headStarts = mirrored.map(({ photo }) => (started.size === started.add(photo.path).size ? undefined : sidecarHeadStart(photo.path, ctx.tool)));
-  store.appendDecisions(inputs);
+  // The sidecars are written while the log's rows are synced to the disk; the answer waits for both.
+  const { onDisk } = store.appendDecisionsSyncedApart(inputs);
   for (const { photo, cull } of changes) photo.cull = cull;
 
   const failed: string[] = [];
   const readOnly: string[] = [];
   const shared = changes.filter(({ photo }) => photo.sidecarHeldBy).map(({ photo }) => photo);
-  await Promise.all(
+  const writes = Promise.all(
     mirrored.map(({ photo, cull }, i) =>
       syncSidecar(store, photo.path, cull, ctx.tool, headStarts[i]).catch((err) => {
         // A read-only sidecar is mentioned once per run; the decision is in the log either way.
@@ -115,6 +116,9 @@ export async function decide(ctx: DecideContext, request: unknown): Promise<Deci
       }),
     ),
   );
+  // A log that could not be synced fails the request as a failed commit does, once the writes are done.
+  const [synced] = await Promise.allSettled([onDisk, writes]);
+  if (synced.status === 'rejected') throw synced.reason;
   const answer: DecisionAnswer = {};
   if (failed.length) answer.sidecarError = `Couldn't update the Lightroom sidecar for ${failed.join(', ')}`;
   const notices = [

@@ -1,4 +1,5 @@
 import Database, { type Statement } from 'better-sqlite3';
+import { open, type FileHandle } from 'node:fs/promises';
 import { ulid } from '../../kit/ulid/index.js';
 import type { Cull } from '../../../shared/cull.js';
 import type { ExifRecord, PhotoIdentity } from '../../../shared/photo.js';
@@ -6,6 +7,26 @@ import { ADDED_SCORE_COLUMNS, JSON_COLUMNS, SCHEMA, SCHEMA_VERSION, SCORE_COLUMN
 import { now } from './time.js';
 import { DecisionLog, type DecisionInput, type LoggedDecision } from './decisions.js';
 import { backupTo, dailyBackup, exportDecisions } from './backup.js';
+
+/**
+ * Syncs the catalogue's write-ahead log to the disk. A log that is gone was
+ * checkpointed into the catalogue file, and a checkpoint syncs both files.
+ * Opened for writing because some systems sync only handles that can write.
+ */
+async function syncWriteAheadLog(catalogue: string): Promise<void> {
+  let handle: FileHandle;
+  try {
+    handle = await open(`${catalogue}-wal`, 'r+');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw err;
+  }
+  try {
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
+}
 
 /** Rows to one insert statement of many: 7 to 10 values each, well below SQLite's limit on values. */
 const INSERT_ROWS = 100;
@@ -536,6 +557,18 @@ export class Store {
 
   appendDecisions(inputs: readonly DecisionInput[]): LoggedDecision[] {
     return this.log.append(inputs);
+  }
+
+  /**
+   * As `appendDecisions`, but the thread does not wait for the disk: the rows
+   * are committed at once (other connections see them, and a crash of the
+   * program keeps them), and `onDisk` settles once the write-ahead log holding
+   * them has been synced off the thread, which is what a commit that waits for
+   * the disk does. A decision is answered only after `onDisk`.
+   */
+  appendDecisionsSyncedApart(inputs: readonly DecisionInput[]): { logged: LoggedDecision[]; onDisk: Promise<void> } {
+    const logged = this.withoutWaitingForDisk(() => this.log.append(inputs));
+    return { logged, onDisk: logged.length ? syncWriteAheadLog(this.db.name) : Promise.resolve() };
   }
 
   latestDecision(photoId: string): LoggedDecision | undefined {
