@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { pauser, sortInSlices } from '../src/main/kit/slices.js';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { foreground, GIVE_WAY_MS, pauser, sortInSlices } from '../src/main/kit/slices.js';
 
 describe('work cut into slices', () => {
   it('lets a timer that came due run while a long loop with pauses is under way', async () => {
@@ -14,6 +15,48 @@ describe('work cut into slices', () => {
     }
     order.push('loop done');
     expect(order).toEqual(['timer', 'loop done']);
+  });
+
+  it('gives way to a request that takes several turns of the event loop, and no longer than its limit', async () => {
+    // A request that waits on three timers in turn, as a decide waits on a read, the tool and the disk.
+    const request = async () => {
+      for (let k = 0; k < 3; k++) await sleep(2);
+      return 'answered';
+    };
+    const pause = pauser(0);
+    const steps = () => {
+      let n = 0;
+      let stop = false;
+      const run = (async () => {
+        while (!stop) {
+          const t = performance.now();
+          while (performance.now() - t < 3); // a slice of long work
+          n++;
+          await pause();
+        }
+      })();
+      return { count: () => n, stop: () => ((stop = true), run) };
+    };
+    const work = steps();
+    await sleep(5);
+    const before = work.count();
+    expect(await foreground.during(request())).toBe('answered');
+    // Without giving way a slice would run at every turn the request takes; giving way, the one under way at most.
+    expect(work.count() - before).toBeLessThanOrEqual(1);
+    expect(foreground.busy).toBe(false);
+
+    // A request that never ends holds the work back for the limit only.
+    let release!: () => void;
+    const endless = foreground.during(new Promise<void>((r) => (release = r)));
+    const held = work.count();
+    const from = performance.now();
+    await sleep(GIVE_WAY_MS * 3);
+    const slices = work.count() - held;
+    expect(slices).toBeGreaterThanOrEqual(1);
+    expect(slices).toBeLessThanOrEqual(Math.ceil((performance.now() - from) / GIVE_WAY_MS) + 1);
+    release();
+    await endless;
+    await work.stop();
   });
 
   it.each([0, 1, 255, 256, 257, 1000, 4099])('sorts %i items as the built-in stable sort does', async (n) => {

@@ -11,6 +11,7 @@ import { getStats } from '../search/stats/index.js';
 import { copyPicks } from './handoff/index.js';
 import { cancelImport, chooseImportFolder, importProgress, importSetup, startImport, surveyImport } from './importRun.js';
 import { logError } from '../kit/errorLog.js';
+import { foreground } from '../kit/slices.js';
 import { exportLog } from './exportLog.js';
 import { toMeta } from '../library/scan/index.js';
 import { isInsideOpenFolder, isSpecialFile, scanFolder, shootInfo } from './openFolder.js';
@@ -116,9 +117,27 @@ const handlers: { [N in RequestName]: Handler<N> } = {
   importProgress: async () => importProgress(),
 };
 
+/** Short requests the user waits for: long work on the thread gives way to them (opening a folder, an export, a dialog do not). */
+const FOREGROUND: ReadonlySet<RequestName> = new Set<RequestName>([
+  'decide',
+  'getMetadata',
+  'setShootsCulled',
+  'analysisFocus',
+  'search',
+  'similar',
+  'getStats',
+  'knownDescriptions',
+  'describeStatus',
+  'backupStatus',
+  'windowSettings',
+  'changeWindowSettings',
+  'importProgress',
+]);
+
 /** Serves one request of the bridge; an unknown name or a bad argument is a failure, never a crash. */
 export function handleRequest(core: Core, name: string, args: unknown[]): Promise<unknown> {
   if (!Object.hasOwn(handlers, name)) return Promise.reject(new Error(`Unknown request ${name}`));
   const handler = handlers[name as RequestName] as (core: Core, ...args: unknown[]) => Promise<unknown>;
-  return handler(core, ...args);
+  const answer = handler(core, ...args);
+  return FOREGROUND.has(name as RequestName) ? foreground.during(answer) : answer;
 }

@@ -1,10 +1,56 @@
 import { setImmediate as turn } from 'node:timers/promises';
 
+/** The longest a pause of long work waits for the requests in flight, so a stream of them cannot stop it. */
+export const GIVE_WAY_MS = 50;
+
+/**
+ * The short requests the user waits for (a decide, a setting), in flight on
+ * this thread. An answer takes several turns of the event loop (the request,
+ * the file read, the tool's reply, the sync); with a slice of long work at
+ * every turn, a decide would wait five slices. So long work that pauses gives
+ * way to them until they are answered.
+ */
+class Foreground {
+  private inFlight = 0;
+  private waiting: (() => void)[] = [];
+
+  get busy(): boolean {
+    return this.inFlight > 0;
+  }
+
+  /** Counts the work as in flight until it settles. */
+  async during<T>(work: Promise<T>): Promise<T> {
+    this.inFlight++;
+    try {
+      return await work;
+    } finally {
+      if (--this.inFlight === 0) for (const wake of this.waiting.splice(0)) wake();
+    }
+  }
+
+  /** Resolves once nothing is in flight, or after `maxMs`. */
+  clear(maxMs: number): Promise<void> {
+    if (!this.busy) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, maxMs);
+      this.waiting.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+}
+
+/** This thread's foreground: the event loop it counts for is the thread's own. */
+export const foreground = new Foreground();
+
 /**
  * A pause for long work on the core's one thread, so the requests that came
  * in meanwhile are answered between its steps. Each call resolves at once
  * until `sliceMs` have passed since the last pause, then once the event loop
- * has turned; all callers of one moment share that turn.
+ * has turned and the foreground's requests are answered (up to
+ * `GIVE_WAY_MS`); while one is in flight, every call pauses. All callers of
+ * one moment share that pause.
  */
 export function pauser(sliceMs = 8): () => Promise<void> {
   let since = performance.now();
@@ -12,11 +58,13 @@ export function pauser(sliceMs = 8): () => Promise<void> {
   const now = Promise.resolve();
   return () => {
     if (pending) return pending;
-    if (performance.now() - since < sliceMs) return now;
-    pending = turn().then(() => {
-      pending = undefined;
-      since = performance.now();
-    });
+    if (performance.now() - since < sliceMs && !foreground.busy) return now;
+    pending = turn()
+      .then(() => foreground.clear(GIVE_WAY_MS))
+      .then(() => {
+        pending = undefined;
+        since = performance.now();
+      });
     return pending;
   };
 }
