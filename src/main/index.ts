@@ -63,6 +63,7 @@ async function main(): Promise<void> {
       if (core) {
         await core.windowSettings.flush().catch((err) => logError("Couldn't save the window's settings", err));
         core.backups.run();
+        await core.store.stopCheckpointingApart();
         core.store.close();
       }
       process.exit(0);
@@ -71,6 +72,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void quit());
 
   const store = openCatalogue(userData);
+  store.checkpointApart();
   const settings = new Settings(join(userData, 'settings.json')).load();
   const backups = new Backups(store, settings, userData);
   backups.run();

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SCHEMA } from '../../src/main/catalogue/db/schema.js';
@@ -172,6 +173,32 @@ describe('store operations', () => {
     expect(synchronous()).toBe(2);
     expect(store.getScores('cam:1', 1)?.sharpness).toBe(1);
     store.close();
+  });
+
+  it('checkpoints its write-ahead log on a thread of its own, and leaves no log behind when closed', async () => {
+    const dir = tmp();
+    const file = join(dir, 'brim.db');
+    const store = openStore(dir);
+    store.checkpointApart();
+    expect(store.db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    const before = statSync(file).size;
+    // About 800 pages of rows, which the core's connection no longer copies into the file itself.
+    store.relaxedTransaction(() =>
+      seedPhotos(
+        store,
+        Array.from({ length: 20_000 }, (_, i) => `cam:${i}`),
+      ),
+    );
+    const grown = () => statSync(file).size > before + 2_000_000;
+    for (let waited = 0; !grown() && waited < 10_000; waited += 50) await sleep(50);
+    expect(grown()).toBe(true);
+    await store.stopCheckpointingApart();
+    expect(store.db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+    store.close();
+    expect(existsSync(`${file}-wal`)).toBe(false);
+    const reopened = openStore(dir);
+    expect(reopened.db.prepare('SELECT count(*) FROM photos').pluck().get()).toBe(20_000);
+    reopened.close();
   });
 
   it('commits a decision at once and syncs its write-ahead log apart from the thread', async () => {

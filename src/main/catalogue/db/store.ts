@@ -7,6 +7,7 @@ import { ADDED_SCORE_COLUMNS, JSON_COLUMNS, SCHEMA, SCHEMA_VERSION, SCORE_COLUMN
 import { now } from './time.js';
 import { DecisionLog, type DecisionInput, type LoggedDecision } from './decisions.js';
 import { backupTo, dailyBackup, exportDecisions } from './backup.js';
+import { ApartCheckpoints } from './checkpoints.js';
 
 /**
  * Syncs the catalogue's write-ahead log to the disk. A log that is gone was
@@ -107,6 +108,7 @@ export class Store {
   readonly deviceId: string;
   readonly createdAt: string;
   private readonly log: DecisionLog;
+  private readonly checkpoints: ApartCheckpoints;
   /** Each statement is prepared once per connection and kept: preparing costs more than most of them take to run. */
   private readonly statements = new Map<string, Statement>();
 
@@ -145,6 +147,7 @@ export class Store {
     this.deviceId = this.getMeta('device_id')!;
     this.createdAt = this.getMeta('created_at')!;
     this.log = new DecisionLog(this);
+    this.checkpoints = new ApartCheckpoints(this.db);
   }
 
   private migrate(from: number): void {
@@ -172,6 +175,16 @@ export class Store {
       if (!sidecarCols.includes('rating')) this.db.exec('ALTER TABLE sidecars ADD COLUMN rating INTEGER; ALTER TABLE sidecars ADD COLUMN flag TEXT');
       this.stmt("INSERT INTO meta (key, value) VALUES ('schema_version', ?) " + 'ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(String(SCHEMA_VERSION));
     });
+  }
+
+  /** Checkpoints the write-ahead log on a thread of its own from now on (see `ApartCheckpoints`). */
+  checkpointApart(): void {
+    this.checkpoints.start();
+  }
+
+  /** Hands the checkpoints back to this connection; before `close`, so closing removes the log. */
+  stopCheckpointingApart(): Promise<void> {
+    return this.checkpoints.stop();
   }
 
   close(): void {
