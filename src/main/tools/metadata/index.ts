@@ -94,6 +94,8 @@ export class MetadataTool {
       // The default spaces process starts 1.5 s apart, which holds a first scan
       // to a process or two for its first seconds.
       minDelayBetweenSpawnMillis: 0,
+      // A process is started again after its 500 tasks, not after five minutes as well: each start costs the core a fork.
+      maxProcAgeMillis: 0,
       backfillTimezones: false,
       inferTimezoneFromDatestamps: false,
       geolocation: false,

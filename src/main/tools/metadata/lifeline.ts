@@ -1,6 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { setImmediate as turn } from 'node:timers/promises';
 import { exiftoolPath } from 'exiftool-vendored';
+import { foreground, GIVE_WAY_MS } from '../../kit/slices.js';
 
 /**
  * Started in place of ExifTool: forks a watcher, then becomes ExifTool itself
@@ -56,6 +58,10 @@ function perl(): string {
 export function guardedExifTool(args: readonly string[]): (() => Promise<ChildProcess>) | undefined {
   if (process.platform === 'win32') return undefined;
   return async () => {
+    // Each start forks the core, which holds its thread for 5–50 ms as the core grows: one start
+    // a turn, after the requests in flight, so a pool of fifteen never holds it all at once.
+    await turn();
+    await foreground.clear(GIVE_WAY_MS);
     const env: NodeJS.ProcessEnv = { LANG: 'C', PATH: process.env.PATH };
     if (process.env.EXIFTOOL_HOME) env.EXIFTOOL_HOME = process.env.EXIFTOOL_HOME;
     const child = spawn(perl(), ['-e', WATCHER, '--', await exiftoolPath(), ...args], {
