@@ -1,18 +1,12 @@
-/** One ffmpeg run: its input, and everything it wrote to standard output or why it failed. */
+/** One run of a program: its input, and everything it wrote to standard output or why it failed. */
 import { spawn } from 'node:child_process';
+import type { RunOutcome } from './protocol.js';
 
-export interface FfmpegRun {
-  id: number;
-  program: string;
-  args: string[];
-  stdin?: Uint8Array;
-}
+/** How much of the end of a run's standard error is kept for its failure. */
+const STDERR_KEPT = 4000;
 
-/** What a run gives back: everything written to standard output, or the failure's text and code. */
-export type FfmpegOutcome = { out: Uint8Array } | { failed: { message: string; code?: string } };
-
-/** Runs the program once, as `runFfmpeg` describes; `signal` kills it. */
-export function runOnce(program: string, args: string[], stdin?: Uint8Array, signal?: AbortSignal): Promise<FfmpegOutcome> {
+/** Runs the program once; `signal` kills it. */
+export function runOnce(program: string, args: string[], stdin?: Uint8Array, signal?: AbortSignal): Promise<RunOutcome> {
   return new Promise((resolve) => {
     const child = spawn(program, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, signal, killSignal: 'SIGKILL' });
     const chunks: Buffer[] = [];
@@ -23,7 +17,7 @@ export function runOnce(program: string, args: string[], stdin?: Uint8Array, sig
       length += b.length;
     });
     child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (s: string) => (err = (err + s).slice(-4000)));
+    child.stderr.on('data', (s: string) => (err = (err + s).slice(-STDERR_KEPT)));
     // The program may end before reading all of its input; its exit status decides.
     child.stdin.on('error', () => {});
     let settled = false;
@@ -34,7 +28,7 @@ export function runOnce(program: string, args: string[], stdin?: Uint8Array, sig
     child.on('close', (code) => {
       if (settled) return;
       settled = true;
-      if (code !== 0) return resolve({ failed: { message: `ffmpeg failed: ${err.slice(-500)}` } });
+      if (code !== 0) return resolve({ exited: { status: code, stderr: err } });
       // An array of its own, so that it can be handed over without a copy.
       const out = new Uint8Array(length);
       let at = 0;

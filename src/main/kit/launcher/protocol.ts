@@ -1,0 +1,45 @@
+/** The messages between the core and its launcher process, both ways. */
+
+/** A program to run once: its path, arguments and what it is given on standard input. */
+export interface ProgramRun {
+  program: string;
+  args: string[];
+  stdin?: Uint8Array;
+}
+
+/**
+ * What a run gives back: everything written to standard output when it ended
+ * with status 0; the status and the end of its standard error when it ended
+ * otherwise; or why it could not run (`code` is the system's, as "ENOENT").
+ */
+export type RunOutcome = { out: Uint8Array } | { exited: { status: number | null; stderr: string } } | { failed: { message: string; code?: string } };
+
+/** A Node program to keep running, with an IPC channel of its own to the launcher. */
+export interface NodeChildSpec {
+  entry: string;
+  execArgv: string[];
+  cwd: string;
+  /** Its whole environment: the launcher's own is not added to it. */
+  env: Record<string, string | undefined>;
+  /** Its priority in the scheduler's order, set as it starts; where priorities cannot be set it runs as the launcher does. */
+  niceness?: number;
+  serialization?: 'json' | 'advanced';
+}
+
+export type ToLauncher =
+  | ({ kind: 'run'; id: number } & ProgramRun)
+  /** The end of a run the core no longer waits for. */
+  | { kind: 'cancel'; id: number }
+  | { kind: 'start'; child: number; spec: NodeChildSpec }
+  /** A message for a child; `ack` names the answer that says whether it was sent. */
+  | { kind: 'send'; child: number; ack: number; message: unknown }
+  | { kind: 'kill'; child: number; signal: NodeJS.Signals };
+
+export type FromLauncher =
+  | { kind: 'ran'; id: number; outcome: RunOutcome }
+  | { kind: 'started'; child: number; pid: number }
+  | { kind: 'message'; child: number; message: unknown }
+  | { kind: 'sent'; child: number; ack: number; error?: string }
+  /** The child could not be started (`spawned` false: it never ran and will never exit), or its channel failed. */
+  | { kind: 'error'; child: number; error: { message: string; code?: string }; spawned: boolean }
+  | { kind: 'exit'; child: number; code: number | null; signal: NodeJS.Signals | null };
