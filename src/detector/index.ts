@@ -1,5 +1,5 @@
 /**
- * The face detector process. It is started by the core and speaks only three
+ * The face detector process. It is started for the core and speaks only three
  * messages over its IPC channel: one ready report, then a result for each job.
  * A crash or a hang here never touches the core.
  */
@@ -36,6 +36,8 @@ async function run(engine: FaceEngine, job: DetectionJob): Promise<DetectionResu
 }
 
 async function main(): Promise<void> {
+  // Whoever started it is gone, even while the models still load: nothing would read the results.
+  process.on('disconnect', () => process.exit(0));
   let engine: FaceEngine;
   try {
     engine = await createEngine();
@@ -49,7 +51,6 @@ async function main(): Promise<void> {
     if (!message || typeof message !== 'object' || !('job' in message)) return;
     chain = chain.then(async () => void send({ result: await run(engine, message.job) }));
   });
-  process.on('disconnect', () => process.exit(0));
   send({ report: { ready: true } });
 }
 

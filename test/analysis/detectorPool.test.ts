@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FaceDetectorHost, detectorPoolSize, type HostOptions } from '../../src/main/analysis/faceDetector/index.js';
 import { DETECTOR_NICENESS } from '../../src/main/analysis/faceDetector/process.js';
+import { launcherPid } from '../../src/main/kit/launcher/index.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 
 const STAND_IN = join(import.meta.dirname, '..', 'fixtures', 'detectors', 'stand-in.ts');
@@ -76,6 +77,17 @@ describe('the pool of detector processes', () => {
     for (const pid of starts()) expect(niceness(pid)).toBe(DETECTOR_NICENESS);
     await Promise.all([host.detectFaces(url('fine')), host.detectFaces(url('fine'))]);
     expect(starts()).toHaveLength(2);
+  });
+
+  it.skipIf(!existsSync('/proc'))('starts its processes from the launcher, not from the core, with jobs and results passed through it', async () => {
+    const { host, starts, jobs } = pool({ processes: 2 });
+    const answers = await Promise.all(['fine-a', 'slow-b'].map((w) => host.detectFaces(url(w)).then((faces) => faces.length)));
+    // The stand-in answers "fine" with one face and "slow" with none, each to its own job.
+    expect(answers).toEqual([1, 0]);
+    expect(jobs().map((j) => j.what)).toEqual(expect.arrayContaining(['fine-a', 'slow-b']));
+    const parent = (pid: string) => Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
+    expect(starts()).toHaveLength(2);
+    for (const pid of starts()) expect([parent(pid), parent(pid) === process.pid]).toEqual([launcherPid(), false]);
   });
 
   it('fails only the job of a crashed process and replaces the process', async () => {

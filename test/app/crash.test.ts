@@ -10,7 +10,7 @@ import { captureTags, writeFolder, type FixturePhoto } from '../fixtures/index.j
 import { agreement } from '../helpers/agreement.js';
 import { killApp, startApp, type RunningApp } from '../helpers/app.js';
 import { startsBudget } from '../helpers/budget.js';
-import { processesBelow, stillRunning } from '../helpers/procs.js';
+import { processesBelow, stillRunning, type ProcessSeen } from '../helpers/procs.js';
 import { useMetadataTool } from '../helpers/tool.js';
 
 const tool = useMetadataTool();
@@ -161,6 +161,31 @@ function askForPictures(app: RunningApp, paths: string[]): void {
   }
 }
 
+/** The parent of a process, read from /proc. */
+const parentOf = (pid: number) => Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
+
+/**
+ * Kills only the core, as the system kills a program, and waits for what it
+ * ran to end by itself; the processes that ran below it, for a closer look.
+ */
+async function killCoreAlone(app: RunningApp): Promise<ProcessSeen[]> {
+  const tools = processesBelow(app.child.pid!);
+  app.child.kill('SIGKILL');
+  await app.exited;
+  const left = () => tools.filter(stillRunning);
+  await waitFor(() => left().length === 0, 30_000).catch(() => {
+    throw new Error(
+      `still running after the core was killed:\n${left()
+        .map((p) => `${p.pid} ${p.command.slice(0, 160)}`)
+        .join('\n')}`,
+    );
+  });
+  return tools;
+}
+
+const DETECTOR = join('src', 'detector', 'index.ts');
+const LAUNCHER = join('kit', 'launcher', 'entry.ts');
+
 /** Files named as the metadata tool names the embedded images it extracts, of one run. */
 const extractsOf = (dir: string, pid: number) => readdirSync(dir).filter((f) => f.startsWith(`brim-${pid}-`) && f.endsWith('.bin'));
 
@@ -189,18 +214,7 @@ describe.skipIf(!existsSync('/proc'))('a killed core leaves nothing behind', () 
       const pid = app.child.pid!;
       await waitFor(() => processesBelow(pid).some((p) => p.command.includes('exiftool')));
       await sleep(round * 40);
-      const tools = processesBelow(pid);
-      // Only the core is killed, as the system kills a program; what it ran must end by itself.
-      app.child.kill('SIGKILL');
-      await app.exited;
-      const left = () => tools.filter(stillRunning);
-      await waitFor(() => left().length === 0, 30_000).catch(() => {
-        throw new Error(
-          `still running after the core was killed:\n${left()
-            .map((p) => `${p.pid} ${p.command.slice(0, 160)}`)
-            .join('\n')}`,
-        );
-      });
+      await killCoreAlone(app);
       expect(extractsOf(tmpdir(), pid)).toEqual([]);
       expect(statSync(extracts).mode & 0o777).toBe(0o700);
       for (const f of readdirSync(extracts)) expect(statSync(join(extracts, f)).mode & 0o777).toBe(0o600);
@@ -217,5 +231,29 @@ describe.skipIf(!existsSync('/proc'))('a killed core leaves nothing behind', () 
     expect([existsSync(leftover), existsSync(notOurs), statSync(extracts).mode & 0o777]).toEqual([false, true, 0o700]);
     await waitFor(() => !existsSync(oldLeftover), 10_000);
     await app.stop();
+  });
+
+  it('ends the face detectors, which its launcher started, while they load and while they work', startsBudget(2, 10_000), async () => {
+    const userData = join(root, 'detectors');
+    const folder = join(root, 'detectors-shoot');
+    await writeFolder(folder, { 'A.jpg': photo(), 'B.jpg': photo(), 'C.jpg': photo(), 'D.jpg': photo() });
+    for (const round of [0, 1]) {
+      const app = await startApp(userData);
+      const page = await app.connect();
+      page.answers(folder);
+      await page.request(round === 0 ? 'openFolder' : 'reopenLastFolder');
+      await page.request('startAnalysis');
+      const pid = app.child.pid!;
+      const detectors = () => processesBelow(pid).filter((p) => p.command.includes(DETECTOR));
+      await waitFor(() => detectors().length > 0);
+      // Killed first while the detectors load their models, then once they have answered a job.
+      if (round === 1) await waitFor(() => page.events.some((e) => e.stream === 'analysis' && (e.event as { done: number }).done > 0));
+      const launchers = processesBelow(pid)
+        .filter((p) => p.command.includes(LAUNCHER) && parentOf(p.pid) === pid)
+        .map((p) => p.pid);
+      const started = detectors();
+      expect(started.map((d) => launchers.includes(parentOf(d.pid)))).toEqual(started.map(() => true));
+      await killCoreAlone(app);
+    }
   });
 });

@@ -1,8 +1,7 @@
-import { fork, type ChildProcess } from 'node:child_process';
-import { setPriority } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DetectedFace, DetectorMessage, HostMessage } from '../../../shared/analysis.js';
+import { startNodeChild, type LaunchedChild } from '../../kit/launcher/index.js';
 import { PendingCalls } from '../../kit/toolkit/index.js';
 
 export const JOB_TIMEOUT_MS = 30_000;
@@ -47,7 +46,7 @@ export class StartFailure extends Error {}
  * stuck on one picture would answer nothing after it.
  */
 export class DetectorProcess {
-  private child: ChildProcess | undefined;
+  private child: LaunchedChild<HostMessage> | undefined;
   private readiness: Promise<void> | undefined;
   /** The job sent, while its result is awaited: one at most. */
   private readonly job = new PendingCalls<DetectedFace[]>();
@@ -93,21 +92,18 @@ export class DetectorProcess {
   }
 
   private start(): Promise<void> {
-    if (this.readiness && this.child && this.child.exitCode === null && !this.child.killed) return this.readiness;
+    if (this.readiness && this.child && this.child.running && !this.child.killed) return this.readiness;
     const options = this.options();
-    const child = fork(options.entry ?? DETECTOR_ENTRY, [], {
+    // Started from the launcher: forking the core itself would hold its thread while its page tables are copied.
+    const child = startNodeChild<HostMessage>({
+      entry: options.entry ?? DETECTOR_ENTRY,
       execArgv: ['--import', 'tsx'],
       cwd: ROOT,
       env: { ...process.env, BRIM_IMAGE_ORIGIN: options.imageOrigin ?? '', BRIM_IMAGE_TOKEN: options.token ?? '' },
-      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      niceness: DETECTOR_NICENESS,
       serialization: 'json',
     });
     this.child = child;
-    try {
-      if (child.pid !== undefined) setPriority(child.pid, DETECTOR_NICENESS);
-    } catch {
-      // Where priorities cannot be set the detector runs as the core does.
-    }
     let settle: { resolve: () => void; reject: (e: Error) => void } | undefined;
     const readiness = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
     readiness.catch(() => {});
@@ -119,7 +115,7 @@ export class DetectorProcess {
       child.kill('SIGKILL');
     }, options.startTimeoutMs ?? START_TIMEOUT_MS);
 
-    child.on('message', (message: HostMessage) => {
+    child.on('message', (message) => {
       if (this.child !== child || !message || typeof message !== 'object') return;
       if ('report' in message) {
         clearTimeout(startTimer);
@@ -155,6 +151,6 @@ export class DetectorProcess {
     const child = this.child;
     this.forget();
     this.job.failAll(new Error(reason));
-    if (child && child.exitCode === null) child.kill();
+    if (child?.running) child.kill();
   }
 }
