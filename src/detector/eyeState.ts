@@ -130,8 +130,24 @@ export function eyeBlink(reading: EyeReading, pose: Pose): number | null {
   return reading.iris < IRIS_SHOWS ? null : reading.lids;
 }
 
-/** "eyeBlinkLeft" and "eyeBlinkRight": the subject's own left and right eye, each null when it cannot be judged. */
+/** Lids that look shut over an iris that shows: an eye that is open after all, squinting or smeared. */
+const irisBetweenShutLids = (r: EyeReading) => r.lids >= BLINK_THRESHOLD && r.iris !== undefined && r.iris < IRIS_SHOWS;
+
+/**
+ * "eyeBlinkLeft" and "eyeBlinkRight": the subject's own left and right eye,
+ * each null when it cannot be judged. A blink shuts both eyes: when one eye's
+ * lids look shut while its iris shows, the other's shut-looking lids are taken
+ * for the same squint or smear and not judged either. Sideways motion blur of
+ * 9 % of the face's width on real photographs lifts one eye's iris past
+ * IRIS_SHOWS while the other's still shows.
+ */
+export function judgeEyes(left: EyeReading, right: EyeReading, pose: Pose): { eyeBlinkLeft: number | null; eyeBlinkRight: number | null } {
+  const doubt = irisBetweenShutLids(left) || irisBetweenShutLids(right);
+  const judge = (r: EyeReading) => (doubt && r.lids >= BLINK_THRESHOLD ? null : eyeBlink(r, pose));
+  return { eyeBlinkLeft: judge(left), eyeBlinkRight: judge(right) };
+}
+
+/** The eyes of a face the mesh found in `img`, judged as `judgeEyes` does. */
 export function eyeBlinks(points: readonly Point[], img: RgbImage, pitch?: number): { eyeBlinkLeft: number | null; eyeBlinkRight: number | null } {
-  const pose = { yaw: yawOf(points), pitch };
-  return { eyeBlinkLeft: eyeBlink(readEye(points, 'left', img), pose), eyeBlinkRight: eyeBlink(readEye(points, 'right', img), pose) };
+  return judgeEyes(readEye(points, 'left', img), readEye(points, 'right', img), { yaw: yawOf(points), pitch });
 }

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { decodeJpeg } from '../../src/detector/decode.js';
 import { createEngine, type FaceEngine } from '../../src/detector/engine.js';
-import { IRIS_SHOWS, MAX_PITCH_DOWN, MAX_YAW, eyeBlink, yawOf } from '../../src/detector/eyeState.js';
+import { IRIS_SHOWS, MAX_PITCH_DOWN, MAX_YAW, eyeBlink, judgeEyes, yawOf } from '../../src/detector/eyeState.js';
 import { findFaces } from '../../src/detector/find.js';
 import { BLINK_THRESHOLD } from '../../src/main/analysis/eyes/index.js';
 import { EYES_SHUT, jpegOf, type Picture } from '../fixtures/index.js';
@@ -19,6 +19,17 @@ describe('judging an eye from its lids, its iris and the face’s turn', () => {
     ['a face turned up is judged', { lids: 0.9, iris: 0.9 }, { yaw: 0, pitch: -0.6 }, 0.9],
   ])('%s', (_, reading, pose, expected) => {
     expect(eyeBlink(reading, pose)).toBe(expected);
+  });
+
+  // Readings of real photographs: a sideways smear lifts one eye's iris past the limit while the other's still shows.
+  it.each([
+    ['a blink: both lids shut, no iris', { lids: 0.9, iris: 0.8 }, { lids: 0.85, iris: 0.75 }, [0.9, 0.85]],
+    ['smeared open eyes: one iris still shows', { lids: 0.82, iris: 0.8 }, { lids: 0.88, iris: 0.59 }, [null, null]],
+    ['shut lids with no iris beside an open eye stay as the lids say', { lids: 0.3, iris: 0.5 }, { lids: 0.54, iris: 0.69 }, [0.3, 0.54]],
+    ['a squint beside shut-looking lids', { lids: 0.93, iris: 0.55 }, { lids: 0.54, iris: 0.69 }, [null, null]],
+    ['one iris showing leaves an open eye open', { lids: 0.9, iris: 0.5 }, { lids: 0.1, iris: 0.3 }, [null, 0.1]],
+  ])('judges both eyes of a face together: %s', (_, left, right, [l, r]) => {
+    expect(judgeEyes(left, right, front)).toEqual({ eyeBlinkLeft: l, eyeBlinkRight: r });
   });
 
   it('measures the turn from the nose between the cheeks, either way', () => {
