@@ -44,6 +44,22 @@ describe('full-resolution crops', () => {
     await expectSameAsWhole(tiny, { x: 3, y: 5, w: 3, h: 1 });
   });
 
+  it('gives a JPEG crop the luma ffmpeg decodes from the file, within rounding', async () => {
+    const bytes = await runFfmpeg(['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=640x480', '-frames:v', '1', '-pix_fmt', 'yuvj420p', '-f', 'image2pipe', '-c:v', 'mjpeg', '-']);
+    const rect = { x: 101, y: 57, w: 300, h: 200 };
+    const ours = await fromJpeg(bytes)!.gray(rect);
+    const theirs = parsePgm(
+      await runFfmpeg(
+        ['-v', 'error', '-f', 'mjpeg', '-i', 'pipe:0', '-vf', `crop=${rect.w}:${rect.h}:${rect.x}:${rect.y}:exact=1,format=gray`, '-frames:v', '1', '-f', 'image2pipe', '-c:v', 'pgm', '-'],
+        bytes,
+      ),
+    );
+    expect([ours.width, ours.height]).toEqual([theirs.width, theirs.height]);
+    let total = 0;
+    for (let i = 0; i < ours.data.length; i++) total += Math.abs(ours.data[i] - theirs.data[i]);
+    expect(total / ours.data.length).toBeLessThan(1);
+  });
+
   it('crops a HIF grid from the tiles the rectangle touches', async () => {
     const image = (await open('IMG.HIF', makeHeif(PIC, CANON_R8, { tile: 256 })))!;
     expect([image.width, image.height]).toEqual([600, 400]);

@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { runFfmpeg } from '../../tools/ffmpeg/index.js';
 import { hevcToAnnexB, toneMapFor } from '../previews/index.js';
 
@@ -120,6 +121,24 @@ export function jpegSize(bytes: Uint8Array): { width: number; height: number } |
   return undefined;
 }
 
+/**
+ * The luma of a rectangle of a JPEG as the JPEG defines it (0.299 R + 0.587 G
+ * + 0.114 B of the decoded colours), decoded in-process: libvips stops at the
+ * rectangle's last row, where ffmpeg decodes the whole 24-megapixel picture in
+ * a process of its own, three to five times the time.
+ */
+async function jpegLuma(bytes: Uint8Array, r: PixelRect): Promise<GrayImage> {
+  const { data, info } = await sharp(bytes, { sequentialRead: true, failOn: 'error' })
+    .extract({ left: r.x, top: r.y, width: r.w, height: r.h })
+    .toColourspace('srgb')
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const out = new Uint8Array(info.width * info.height);
+  for (let i = 0, j = 0; i < out.length; i++, j += 3) out[i] = Math.round(0.299 * data[j] + 0.587 * data[j + 1] + 0.114 * data[j + 2]);
+  return { data: out, width: info.width, height: info.height };
+}
+
 /** Crops of a JPEG cut from the decoded picture; a JPEG is never tone-mapped. */
 export function fromJpeg(bytes: Uint8Array): FullResImage | undefined {
   const size = jpegSize(bytes);
@@ -130,7 +149,7 @@ export function fromJpeg(bytes: Uint8Array): FullResImage | undefined {
   };
   return {
     ...size,
-    gray: async (rect) => parsePgm(await crop(rect, 'format=gray', GRAY_OUT)),
+    gray: (rect) => jpegLuma(bytes, clamp(rect, size.width, size.height)),
     jpeg: (rect, max, rotation = '') => crop(rect, `${rotation}${fitWithin(max)},format=yuvj444p`, JPEG_OUT),
   };
 }
