@@ -7,6 +7,7 @@ import { Embedder } from './analysis/embeddings/index.js';
 import { FaceDetectorHost } from './analysis/faceDetector/index.js';
 import { Store } from './catalogue/db/index.js';
 import { logError } from './kit/errorLog.js';
+import { startLauncher } from './kit/launcher/index.js';
 import { serveImage } from './app/imageService.js';
 import { ExtractFolder, METADATA_PROCS, MetadataTool, SIDECAR_READ_TIMEOUT_MS } from './tools/metadata/index.js';
 import { OpenFolderState } from './app/openFolder.js';
@@ -73,6 +74,7 @@ async function main(): Promise<void> {
 
   const store = openCatalogue(userData);
   store.checkpointApart();
+  startLauncher();
   const settings = new Settings(join(userData, 'settings.json')).load();
   const backups = new Backups(store, settings, userData);
   backups.run();

@@ -27,6 +27,11 @@ export function launcherPid(): number | undefined {
   return launcher.pid;
 }
 
+/** Forks the launcher now, while this process is small: forked later from a grown core it holds the thread 40 ms or more. */
+export function startLauncher(): void {
+  launcher.warm();
+}
+
 /** Ends the launcher and everything started from it; the next run or child starts it again. */
 export function stopLauncher(): void {
   launcher.stop();

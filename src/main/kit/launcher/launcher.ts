@@ -26,6 +26,12 @@ export class Launcher {
     return this.process?.pid;
   }
 
+  /** Starts the launcher ahead of its first use, while the process that forks it is still small. */
+  warm(): void {
+    this.connect();
+    this.holdOpen();
+  }
+
   private connect(): ChildProcess {
     if (this.process) return this.process;
     const launcher = fork(ENTRY, [], {
