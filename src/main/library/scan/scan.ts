@@ -287,17 +287,24 @@ export async function scanLibrary(store: Store, folder: string, tool: MetadataTo
   const progress: ScanProgress = { found: listing.photos.length, toRead: 0, read: 0, sidecarsToRead: 0, sidecarsRead: 0 };
   onProgress?.({ ...progress });
   const stats = new Map(listing.photos.map((path, i) => [path, listing.stats[i]]));
+  await pause();
+  const groups = groupByName(listing.photos);
   // A file that cannot be stat'ed is noted and left out of its shot.
-  const stated = groupByName(listing.photos).map((paths) =>
-    paths.flatMap((path): ShotFile[] => {
-      const s = stats.get(path)!;
-      if ('why' in s) {
-        skips.add(path, s.why);
-        return [];
-      }
-      return [{ path, size: s.size, mtimeMs: s.mtimeMs }];
-    }),
-  );
+  const stated: ShotFile[][] = [];
+  for (const paths of groups) {
+    await pause();
+    stated.push(
+      paths.flatMap((path): ShotFile[] => {
+        const s = stats.get(path)!;
+        if ('why' in s) {
+          skips.add(path, s.why);
+          return [];
+        }
+        return [{ path, size: s.size, mtimeMs: s.mtimeMs }];
+      }),
+    );
+  }
+  await pause();
   const sidecars = new Map<string, SidecarOnDisk>(listing.sidecars.map(([path, mtimeMs, size]) => [path, { mtimeMs, size }]));
   for (const path of listing.linkedSidecars) sidecars.set(path, { mtimeMs: 0, size: 0, linked: true });
   await pause();
