@@ -74,25 +74,36 @@ export interface SidecarOnDisk {
   linked?: boolean;
 }
 
+/** A folder's sidecars as a reconcile needs them: what the catalogue recorded, what is known without a read, what was read. */
+export interface FolderSidecars {
+  records: ReturnType<Store['sidecarRecords']>;
+  known: Map<string, Cull>;
+  reads: Map<string, SidecarRead | Error>;
+}
+
+/** The sidecars of these photos that are there to read: not a link, not another photo's. */
+export function sidecarsToRead(items: readonly Pick<ReconcileItem, 'primaryPath' | 'logOnly'>[], onDisk: ReadonlyMap<string, SidecarOnDisk>): string[] {
+  const paths = new Set<string>();
+  for (const item of items) {
+    const path = sidecarPath(item.primaryPath);
+    if (!item.logOnly && onDisk.has(path) && !onDisk.get(path)!.linked) paths.add(path);
+  }
+  return [...paths];
+}
+
 /**
- * Reconciles a folder's photos. `onDisk` holds the sidecars the folder's
- * listing showed, by path, with their stats: any other is missing. A sidecar
- * still at the time recorded for it, whose cull then is known, is not read
- * again; the others are read in requests of many files. The catalogue is asked
- * once for the folder, and each photo is then settled as a single reconcile
- * settles it.
+ * Reads the sidecars a reconcile needs read. `onDisk` holds the sidecars the
+ * folder's listing showed, by path, with their stats. A sidecar still at the
+ * time recorded for it, whose cull then is known, is not read again; the
+ * others are read in requests of many files.
  */
-export async function reconcileMany(
+export async function readFolderSidecars(
   store: Store,
-  items: readonly ReconcileItem[],
+  present: readonly string[],
   onDisk: ReadonlyMap<string, SidecarOnDisk>,
   tool: MetadataTool,
-  onExternal?: (item: ReconcileItem, change: ExternalChange) => void,
-  parallel = 8,
   onSidecarsRead?: (read: number, more: number) => void,
-): Promise<Cull[]> {
-  const paths = items.map((i) => sidecarPath(i.primaryPath));
-  const present = paths.filter((p, i) => !items[i].logOnly && onDisk.has(p) && !onDisk.get(p)!.linked);
+): Promise<FolderSidecars> {
   const records = store.sidecarRecords(present);
   // What a sidecar still at its recorded time shows, known without a read.
   const known = new Map<string, Cull>();
@@ -107,6 +118,28 @@ export async function reconcileMany(
     tool,
     (n) => onSidecarsRead?.(n, 0),
   );
+  return { records, known, reads };
+}
+
+/**
+ * Reconciles a folder's photos. `onDisk` holds the sidecars the folder's
+ * listing showed, by path, with their stats: any other is missing. `read` is
+ * `readFolderSidecars` begun earlier over at least these photos' sidecars;
+ * without it they are read here. The catalogue is asked once for the folder,
+ * and each photo is then settled as a single reconcile settles it.
+ */
+export async function reconcileMany(
+  store: Store,
+  items: readonly ReconcileItem[],
+  onDisk: ReadonlyMap<string, SidecarOnDisk>,
+  tool: MetadataTool,
+  onExternal?: (item: ReconcileItem, change: ExternalChange) => void,
+  parallel = 8,
+  onSidecarsRead?: (read: number, more: number) => void,
+  read?: Promise<FolderSidecars>,
+): Promise<Cull[]> {
+  const paths = items.map((i) => sidecarPath(i.primaryPath));
+  const { records, known, reads } = await (read ?? readFolderSidecars(store, sidecarsToRead(items, onDisk), onDisk, tool, onSidecarsRead));
 
   const ids = items.map((i) => i.photoId);
   const latest = store.latestDecisions(ids);

@@ -11,7 +11,7 @@ import { listFolder } from './listing.js';
 import { groupByName, splitByCapture } from './shots.js';
 import { pool } from '../../kit/pool.js';
 import { pauser, sortInSlices } from '../../kit/slices.js';
-import { reconcileMany, type SidecarOnDisk } from './reconcile.js';
+import { readFolderSidecars, reconcileMany, sidecarsToRead, type SidecarOnDisk } from './reconcile.js';
 
 /** Shots hashed or reconciled at a time. */
 export const SCAN_PARALLEL = 8;
@@ -316,6 +316,11 @@ export async function scanLibrary(store: Store, folder: string, tool: MetadataTo
     progress[todo] += more;
     if (read) onProgress?.({ ...progress });
   };
+  // The sidecars are read beside the photos, on processes of their own; one that turns out to be
+  // another camera's photo's is read for nothing and left out of the reconcile.
+  const named = stated.filter((files) => files.length).map((files) => ({ primaryPath: files[0].path }));
+  const sidecarsRead = readFolderSidecars(store, sidecarsToRead(named, sidecars), sidecars, tool, tally('sidecarsRead', 'sidecarsToRead'));
+  sidecarsRead.catch(() => {});
   const shots = await identifyShots(tool, stated, rows, skips, tally('read', 'toRead'), pause);
   await separateFrames(store, shots, SCAN_PARALLEL);
   const photoRows = await record(store, folder, shots, rows, pause);
@@ -329,7 +334,8 @@ export async function scanLibrary(store: Store, folder: string, tool: MetadataTo
     tool,
     (item, c) => sidecarChanges.push({ path: item.primaryPath, name: basename(item.primaryPath), before: c.before, after: c.after, tool: c.creator }),
     SCAN_PARALLEL,
-    tally('sidecarsRead', 'sidecarsToRead'),
+    undefined,
+    sidecarsRead,
   );
   const unsorted: FolderPhoto[] = [];
   for (const [i, shot] of shots.entries()) {
