@@ -1,9 +1,9 @@
-import { readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readCull, sidecarPath, writeCull, type LabelsBeforePick } from '../../src/main/library/culling/index.js';
 import { decide } from '../../src/main/app/decide.js';
-import { MetadataTool } from '../../src/main/tools/metadata/index.js';
+import { MetadataTool, READ_NICENESS } from '../../src/main/tools/metadata/index.js';
 import { OpenFolderState } from '../../src/main/app/openFolder.js';
 import { lightroomSidecar } from '../fixtures/index.js';
 import { identity, openStore } from '../helpers/catalogue.js';
@@ -55,6 +55,39 @@ describe('sidecar writes beside reads', () => {
     expect(await readCull(sidecarPath(picked), tool)).toEqual({ rating: 2, flag: 'pick' });
     // The label the pick took the place of was read in time, and kept.
     expect(labels.kept.get(sidecarPath(picked))).toBe('Red');
+  });
+});
+
+/** The niceness of each ExifTool process this test process started (Linux's /proc), by whether it reads or writes. */
+function exiftoolNiceness(): number[] {
+  const out: number[] = [];
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // After the name come the state (the 3rd field), the parent (4th) … and the niceness (19th).
+      if (Number(fields[1]) === process.pid && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('exiftool')) out.push(Number(fields[16]));
+    } catch {
+      // A process that ended meanwhile.
+    }
+  }
+  return out.sort();
+}
+
+describe.skipIf(!existsSync('/proc'))('reads below writes', () => {
+  it('runs the reading ExifTool processes below the sidecar writes in the scheduler', async () => {
+    const tool = new MetadataTool(1);
+    try {
+      const dir = tmp();
+      const photo = join(dir, 'IMG_0001.CR3');
+      writeFileSync(sidecarPath(photo), lightroomSidecar(2));
+      await tool.readMany([sidecarPath(photo)], ['Rating'], false);
+      expect(exiftoolNiceness()).toEqual([READ_NICENESS]);
+      await writeCull(photo, { rating: 3, flag: null }, tool);
+      expect(exiftoolNiceness()).toEqual([0, READ_NICENESS]);
+    } finally {
+      await tool.end();
+    }
   });
 });
 

@@ -30,6 +30,12 @@ export const METADATA_PROCS = Math.max(10, availableParallelism());
  * hundred in a fraction of a second.
  */
 export const WRITE_PROCS = 4;
+/**
+ * The reading processes run a little below the core, the window and the
+ * sidecar writes: a first scan keeps every core busy, and a decide's write and
+ * the screen's thumbnails go first. Above the face detectors.
+ */
+export const READ_NICENESS = 5;
 
 /** The most files in one request: enough that the request's own cost vanishes, few enough that work spreads over every process. */
 const MAX_BATCH = 100;
@@ -85,7 +91,7 @@ export class MetadataTool {
 
   private start(options: Partial<ExifToolOptions> = {}): ExifTool {
     // ExifTool outlives a core that was killed unless something ends it.
-    const processFactory = guardedExifTool(DefaultExiftoolArgs);
+    const processFactory = guardedExifTool(DefaultExiftoolArgs, READ_NICENESS);
     // Capture times are kept exactly as the camera wrote them: a time zone that
     // was not recorded is never guessed, or an identity could change with the guess.
     return new ExifTool({

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { setPriority } from 'node:os';
 import { setImmediate as turn } from 'node:timers/promises';
 import { exiftoolPath } from 'exiftool-vendored';
 import { foreground, GIVE_WAY_MS } from '../../kit/slices.js';
@@ -55,7 +56,7 @@ function perl(): string {
  * watcher that ends it when the core is gone. Undefined on Windows, where
  * ExifTool is not a Perl script; the library's own factory is used there.
  */
-export function guardedExifTool(args: readonly string[]): (() => Promise<ChildProcess>) | undefined {
+export function guardedExifTool(args: readonly string[], niceness = 0): (() => Promise<ChildProcess>) | undefined {
   if (process.platform === 'win32') return undefined;
   return async () => {
     // Each start forks the core, which holds its thread for 5–50 ms as the core grows: one start
@@ -70,6 +71,11 @@ export function guardedExifTool(args: readonly string[]): (() => Promise<ChildPr
       detached: false,
       env,
     });
+    try {
+      if (niceness && child.pid !== undefined) setPriority(child.pid, niceness);
+    } catch {
+      // Where priorities cannot be set ExifTool runs as the core does.
+    }
     const lifeline = child.stdio[3] as NodeJS.ReadableStream & { destroy(): void };
     lifeline.on('error', () => {});
     // Once ExifTool has ended, the watcher has nothing to wait for.
