@@ -1,19 +1,8 @@
-import { statSync, utimesSync, writeFileSync, existsSync, rmSync, readFileSync } from 'node:fs';
+import { statSync, utimesSync, writeFileSync, existsSync, rmSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  decodeInput,
-  NoRoomError,
-  isJpeg,
-  maxParallelFor,
-  SLOTS,
-  KEPT_FOR_HIGH,
-  orientationFilter,
-  parseCanonPreview,
-  Slots,
-  toneMapFor,
-  type PreviewCache,
-} from '../../src/main/images/previews/index.js';
+import { decodeInput, NoRoomError, isJpeg, maxParallelFor, SLOTS, KEPT_FOR_HIGH, orientationFilter, parseCanonPreview, Slots, toneMapFor, PreviewCache } from '../../src/main/images/previews/index.js';
+import { ExtractFolder, MetadataTool } from '../../src/main/tools/metadata/index.js';
 import { ffmpegStats } from '../../src/main/tools/ffmpeg/index.js';
 import { canonHevcPreview, makeCr2, makeCr3, makeHeif, makeJpeg, nclx, CANON_R8, type Picture } from '../fixtures/index.js';
 import { decodeGray } from '../helpers/decode.js';
@@ -82,8 +71,18 @@ describe('embedded previews', () => {
   it('gives each kind of file its decode input', async () => {
     const jpg = await file('A.JPG', makeJpeg(PIC, CANON_R8));
     expect(await decodeInput(jpg, tool)).toEqual({ args: ['-noautorotate', '-f', 'jpeg_pipe', '-i', `file:${jpg}`], stdin: undefined, filters: '', jpeg: jpg });
+    // A CR3's JPEG preview is read from the private file ExifTool extracted it to, removed on release.
     const cr3 = await decodeInput(await file('A.CR3', makeCr3(PIC, CANON_R8)), tool);
-    expect([cr3.args, cr3.filters, isJpeg(cr3.stdin!)]).toEqual([['-f', 'mjpeg', '-i', 'pipe:0'], '', true]);
+    const extracted = cr3.jpeg as string;
+    expect([cr3.args, cr3.filters, cr3.stdin, isJpeg(readFileSync(extracted)), cr3.extractedBytes]).toEqual([
+      ['-f', 'mjpeg', '-i', `file:${extracted}`],
+      '',
+      undefined,
+      true,
+      statSync(extracted).size,
+    ]);
+    await cr3.release!();
+    expect(existsSync(extracted)).toBe(false);
     const hif = await decodeInput(await file('A.HIF', makeHeif(PIC, CANON_R8, { preview: { width: 301, height: 201, transfer: 'hlg' } })), tool);
     expect(hif.args).toEqual(['-f', 'hevc', '-i', 'pipe:0']);
     expect(hif.filters).toBe(`crop=301:201:0:0:exact=1,${toneMapFor(nclx(18))}`);
@@ -111,6 +110,21 @@ describe('the preview cache', () => {
     const path = await file(name, make());
     expect(await sizeOf(await cache.getCachedImage(path, 'preview', 'high'))).toEqual(preview);
     expect(await sizeOf(await cache.getCachedImage(path, 'thumb', 'high'))).toEqual(thumb);
+  });
+
+  it('removes the file a CR3 preview was extracted to once both pictures are made from it', async () => {
+    const extracts = join(dir, 'extracts');
+    const own = new MetadataTool(2, 30_000, new ExtractFolder(extracts));
+    try {
+      const ownCache = new PreviewCache({ dir: join(dir, 'own-cache'), tool: own });
+      const paths = await Promise.all([1, 2, 3].map((n) => file(`IMG_000${n}.CR3`, makeCr3(PIC, CANON_R8, { preview: { kind: 'jpeg', width: 300, height: 200 } }))));
+      for (const path of paths) expect(await sizeOf(await ownCache.getCachedImage(path, 'thumb', 'high'))).toEqual([480, 320]);
+      await ownCache.settleGenerations();
+      for (const path of paths) expect(await sizeOf(await ownCache.getCachedImage(path, 'preview', 'high'))).toEqual([300, 200]);
+      expect(readdirSync(extracts)).toEqual([]);
+    } finally {
+      await own.end();
+    }
   });
 
   it('tone-maps HDR PQ and HLG previews', async () => {
@@ -162,7 +176,6 @@ describe('the preview cache', () => {
     // Asked for its preview alone: the failure reaches that request and nothing else.
     await expect(cache.getCachedImage(path, 'preview', 'high')).rejects.toThrow(/^ffmpeg failed: /);
     expect(ffmpegStats.runs).toBe(runs + 2);
-    const { readdirSync } = await import('node:fs');
     expect(readdirSync(join(dir, 'cache', 'previews'))).toEqual([]);
     await expect(cache.getCachedImage(join(dir, 'gone.JPG'), 'thumb', 'high')).rejects.toThrow(/ENOENT/);
   });

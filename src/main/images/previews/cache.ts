@@ -226,39 +226,52 @@ export class PreviewCache {
    */
   private async generate(path: string, files: Files, version: FileVersion, first: Variant, gen: Generation, tell: (v: Variant) => void): Promise<void> {
     const second = otherVariant(first);
-    const source = await this.slots.withSlot(async () => {
-      await this.ensureCacheDir();
-      const { input, toApply } = await this.prepare(path, version);
-      const made = this.inProcess && input.jpeg !== undefined ? await this.inProcessPicture(input.jpeg, toApply, first, files) : undefined;
-      if (made) {
-        this.stats.vips++;
-        tell(first);
-        return made;
-      }
-      await this.byImageTool(input, toApply, files, tell);
-      return undefined;
-    }, gen.waiters[first]);
-    if (!source) return;
-    const held = await this.hold(source.jpeg, !gen.wanted[second]);
-    if (!held) {
-      // Too much is held for pictures nobody has asked for: this one is made when it is asked for.
-      gen.leave();
-      return;
-    }
+    // A picture extracted to a file of its own is removed once both stages are done with it.
+    let extracted: (() => Promise<void>) | undefined;
+    let extractedBytes: number | undefined;
     try {
-      await this.slots.withSlot(async () => {
-        // The disk may have filled since the first picture: the second is then made when asked for, and not kept.
-        if (!(await this.space.hasRoom())) return gen.leave();
-        if (await this.makePicture({ ...source, jpeg: held.jpeg }, second, files)) {
-          tell(second);
-          return;
-        }
-        // A picture libvips cannot make goes to the image tool, which makes both again.
+      const source = await this.slots.withSlot(async () => {
+        await this.ensureCacheDir();
         const { input, toApply } = await this.prepare(path, version);
+        extracted = input.release;
+        extractedBytes = input.extractedBytes;
+        const made = this.inProcess && input.jpeg !== undefined ? await this.inProcessPicture(input.jpeg, toApply, first, files) : undefined;
+        if (made) {
+          this.stats.vips++;
+          tell(first);
+          return made;
+        }
         await this.byImageTool(input, toApply, files, tell);
-      }, gen.waiters[second]);
+        return undefined;
+      }, gen.waiters[first]);
+      if (!source) return;
+      const held = await this.hold(source.jpeg, !gen.wanted[second], extractedBytes);
+      if (!held) {
+        // Too much is held for pictures nobody has asked for: this one is made when it is asked for.
+        gen.leave();
+        return;
+      }
+      try {
+        await this.slots.withSlot(async () => {
+          // The disk may have filled since the first picture: the second is then made when asked for, and not kept.
+          if (!(await this.space.hasRoom())) return gen.leave();
+          if (await this.makePicture({ ...source, jpeg: held.jpeg }, second, files)) {
+            tell(second);
+            return;
+          }
+          // A picture libvips cannot make goes to the image tool, which makes both again.
+          const { input, toApply } = await this.prepare(path, version);
+          try {
+            await this.byImageTool(input, toApply, files, tell);
+          } finally {
+            await input.release?.();
+          }
+        }, gen.waiters[second]);
+      } finally {
+        await held.release();
+      }
     } finally {
-      await held.release();
+      await extracted?.();
     }
   }
 
@@ -298,8 +311,14 @@ export class PreviewCache {
    * long queue of previews waiting behind thumbnails holds no more memory.
    * Beyond both, a picture nobody waits for is not kept (undefined).
    */
-  private async hold(jpeg: string | Buffer, mayLeave: boolean): Promise<Held | undefined> {
-    if (typeof jpeg === 'string') return { jpeg, release: async () => {} };
+  private async hold(jpeg: string | Buffer, mayLeave: boolean, extractedBytes?: number): Promise<Held | undefined> {
+    if (typeof jpeg === 'string') {
+      if (extractedBytes === undefined) return { jpeg, release: async () => {} };
+      // A picture left in the file it was extracted to counts as one written out to be held.
+      if ((this.spilledBytes + extractedBytes > SPILLED_MAX_BYTES || !(await this.space.hasRoom())) && mayLeave) return undefined;
+      this.spilledBytes += extractedBytes;
+      return { jpeg, release: async () => void (this.spilledBytes -= extractedBytes) };
+    }
     const size = jpeg.length;
     if (this.heldBytes + size > HELD_MAX_BYTES) {
       // The private files share the catalogue's disk: they keep to the cache's own margin.
@@ -517,6 +536,14 @@ export class PreviewCache {
   /** One picture, as a generation would have written it, made in memory only. */
   private async makeUnkept(path: string, variant: Variant, version: FileVersion): Promise<Buffer> {
     const { input, toApply } = await this.prepare(path, version);
+    try {
+      return await this.makeUnkeptFrom(input, toApply, variant);
+    } finally {
+      await input.release?.();
+    }
+  }
+
+  private async makeUnkeptFrom(input: DecodeInput, toApply: number, variant: Variant): Promise<Buffer> {
     if (this.inProcess && input.jpeg !== undefined) {
       const jpeg = input.jpeg;
       const made = await planJpeg(jpeg, toApply, PREVIEW_MAX, THUMB_WIDTH)

@@ -1,4 +1,4 @@
-import { open, readFile } from 'node:fs/promises';
+import { open, readFile, stat } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { heifPreviewSource, type HeifGrid, type HevcImage, type Transform } from '../heif/index.js';
 import type { MetadataTool } from '../../tools/metadata/index.js';
@@ -15,6 +15,10 @@ export interface DecodeInput {
   oriented?: boolean;
   /** A JPEG picture, as its file's path or its bytes: it can be made in-process, without the image tool. */
   jpeg?: string | Buffer;
+  /** Removes the file the picture was extracted to, once the pictures are made from it. */
+  release?: () => Promise<void>;
+  /** The size of that file. */
+  extractedBytes?: number;
 }
 
 /** The filters of HEIF's rotation (anticlockwise) and mirror properties, in their order. */
@@ -94,7 +98,18 @@ export async function decodeInput(path: string, tool: MetadataTool, previewMax =
     const source = heifPreviewSource(await readFile(path), previewMax);
     return 'grid' in source ? gridInput(source.grid) : hevcInput(source.image);
   }
-  const preview = await tool.extract('PreviewImage', path);
-  if (isJpeg(preview)) return { args: ['-f', 'mjpeg', '-i', 'pipe:0'], stdin: preview, filters: '', jpeg: preview };
-  return hevcInput(parseCanonPreview(preview));
+  // A JPEG preview stays in the file ExifTool wrote: libvips and ffmpeg read it from there.
+  const extracted = await tool.extractToFile('PreviewImage', path);
+  try {
+    if (isJpeg(await headOf(extracted.file, 2))) {
+      const { size } = await stat(extracted.file);
+      return { args: ['-f', 'mjpeg', '-i', `file:${extracted.file}`], stdin: undefined, filters: '', jpeg: extracted.file, release: extracted.release, extractedBytes: size };
+    }
+    const preview = await readFile(extracted.file);
+    await extracted.release();
+    return hevcInput(parseCanonPreview(preview));
+  } catch (err) {
+    await extracted.release();
+    throw err;
+  }
 }

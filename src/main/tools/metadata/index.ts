@@ -10,10 +10,10 @@ import { ExtractFolder } from './extracts.js';
 import { guardedExifTool } from './lifeline.js';
 import { SidecarWriter } from './sidecarWrites.js';
 import { spawnExifTool } from './spawn.js';
-import type { TagMap, ToolCalls } from './types.js';
+import type { ExtractedFile, TagMap, ToolCalls } from './types.js';
 
 export { ExtractFolder } from './extracts.js';
-export type { TagMap, ToolCalls } from './types.js';
+export type { ExtractedFile, TagMap, ToolCalls } from './types.js';
 export { SIDECAR_READ_TIMEOUT_MS, SidecarReadTimeoutError } from './sidecarReads.js';
 
 /**
@@ -155,18 +155,37 @@ export class MetadataTool {
    * An embedded image's bytes. ExifTool writes them straight to a file: handing
    * them back inside its JSON answer would base64-encode them and cost several times more.
    */
-  async extract(tag: BinaryTag, path: string): Promise<Buffer> {
+  /**
+   * An embedded image left in the private file ExifTool wrote it to, for a
+   * reader that opens files itself (libvips, ffmpeg): an 8 MB preview is then
+   * not read into memory, nor written out again to be held. `release` removes
+   * the file; the caller calls it once done.
+   */
+  async extractToFile(tag: BinaryTag, path: string): Promise<ExtractedFile> {
     this.calls.extract++;
     let dest: string | undefined;
     try {
       // ExifTool writes into the private file made for it, which keeps its mode.
       dest = await this.extracts.newFile();
       await this.et.extractBinaryTag(tag, path, dest, { forceWrite: true, ignoreMinorErrors: true });
-      return await readFile(dest);
+    } catch (err) {
+      if (dest) await unlink(dest).catch(() => {});
+      throw new Error(`Could not extract ${tag} from ${path}: ${(err as Error).message}`);
+    }
+    const file = dest;
+    let released: Promise<void> | undefined;
+    return { file, release: () => (released ??= unlink(file).catch(() => {})) };
+  }
+
+  /** An embedded image's bytes. */
+  async extract(tag: BinaryTag, path: string): Promise<Buffer> {
+    const extracted = await this.extractToFile(tag, path);
+    try {
+      return await readFile(extracted.file);
     } catch (err) {
       throw new Error(`Could not extract ${tag} from ${path}: ${(err as Error).message}`);
     } finally {
-      if (dest) await unlink(dest).catch(() => {});
+      await extracted.release();
     }
   }
 

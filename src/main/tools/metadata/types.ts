@@ -11,3 +11,9 @@ export interface ToolCalls {
   extract: number;
   write: number;
 }
+
+/** An extracted image in its private file, removed by `release`. */
+export interface ExtractedFile {
+  file: string;
+  release(): Promise<void>;
+}
