@@ -62,12 +62,13 @@ async function firstAndRescan(dir: string, tool: MetadataTool, count: number): P
   store?.close();
   const n = count.toLocaleString('en');
   return {
+    // Each row names its folder's size: the rows of a second folder must not take the place of the first's.
     [`first scan of ${n} photos, new catalogue (ms)`]: spread(first, 0),
-    [`  reference: one exiftool -fast -j per core, the scan's ${SCAN_TAGS.length} tags (ms)`]: spread(firstRef, 0),
-    '  ratio (goal ≤ 1.1×)': ratios(first, firstRef),
+    [`  reference for ${n}: one exiftool -fast -j per core, the scan's ${SCAN_TAGS.length} tags (ms)`]: spread(firstRef, 0),
+    [`  ratio for ${n} (goal ≤ 1.1×)`]: ratios(first, firstRef),
     [`rescan of the ${n} unchanged (ms)`]: spread(rescan, 0),
-    '  reference: walk and stat of the folder (ms)': spread(rescanRef, 0),
-    '  ratio (goal ≤ 1.3×)': ratios(rescan, rescanRef),
+    [`  reference for ${n}: walk and stat of the folder (ms)`]: spread(rescanRef, 0),
+    [`  ratio for ${n} (goal ≤ 1.3×)`]: ratios(rescan, rescanRef),
   };
 }
 
