@@ -36,7 +36,17 @@ export async function benchBig(): Promise<void> {
   done();
 }
 
-const newStore = (dir: string) => new Store(join(dir, `catalogue-${catalogues++}.db`), '0.4.0');
+/** A new catalogue that checkpoints on a thread of its own, as the program's does. */
+function newStore(dir: string): Store {
+  const store = new Store(join(dir, `catalogue-${catalogues++}.db`), '0.4.0');
+  store.checkpointApart();
+  return store;
+}
+
+async function closeStore(store: Store | undefined): Promise<void> {
+  await store?.stopCheckpointingApart();
+  store?.close();
+}
 
 async function firstAndRescan(dir: string, tool: MetadataTool, count: number): Promise<Record<string, string>> {
   const folder = join(dir, `plain-${count}`);
@@ -49,7 +59,7 @@ async function firstAndRescan(dir: string, tool: MetadataTool, count: number): P
   let store: Store | undefined;
   for (let r = 0; r < ROUNDS; r++) {
     firstRef.push((await timeMsAsync(() => parallelExiftool(paths, dir, SCAN_TAGS)))[0]);
-    store?.close();
+    await closeStore(store);
     const s = (store = newStore(dir));
     first.push((await timeMsAsync(() => scanLibrary(s, folder, tool)))[0]);
   }
@@ -59,7 +69,7 @@ async function firstAndRescan(dir: string, tool: MetadataTool, count: number): P
     rescanRef.push((await timeMsAsync(() => walkAndStat(folder)))[0]);
     rescan.push((await timeMsAsync(() => scanLibrary(store!, folder, tool)))[0]);
   }
-  store?.close();
+  await closeStore(store);
   const n = count.toLocaleString('en');
   return {
     // Each row names its folder's size: the rows of a second folder must not take the place of the first's.
@@ -89,7 +99,7 @@ async function withSidecars(dir: string, tool: MetadataTool, count: number): Pro
     open.push((await timeMsAsync(() => scanLibrary(store, folder, tool)))[0]);
     againRef.push((await timeMsAsync(() => walkAndStat(folder)))[0]);
     again.push((await timeMsAsync(() => scanLibrary(store, folder, tool)))[0]);
-    store.close();
+    await closeStore(store);
   }
   const n = count.toLocaleString('en');
   return {
@@ -116,7 +126,7 @@ async function growth(dir: string, tool: MetadataTool): Promise<void> {
     for (let r = 0; r < 3; r++) walk.push((await timeMsAsync(() => walkAndStat(folder)))[0]);
     figures[`${count.toLocaleString('en')} photos: first open, reopen, walk and stat (ms)`] = [first, median(again), median(walk)].map((t) => t.toFixed(0)).join(' / ');
     figures[`${count.toLocaleString('en')} photos: the same per photo (µs)`] = [first, median(again), median(walk)].map((t) => ((t * 1000) / count).toFixed(0)).join(' / ');
-    store.close();
+    await closeStore(store);
     rmSync(folder, { recursive: true, force: true });
   }
   report('Growth: one folder of camera JPEGs', figures);
