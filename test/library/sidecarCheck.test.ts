@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from '
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Cull } from '../../src/shared/cull.js';
-import { mirroredCull, readCull, readSidecarCulls, sidecarPath, UnreadableSidecarError } from '../../src/main/library/culling/index.js';
+import { checkSidecarFile, checkSidecarFiles, MAX_SIDECAR_BYTES, mirroredCull, readCull, readSidecarCulls, sidecarPath, UnreadableSidecarError } from '../../src/main/library/culling/index.js';
 import { XMP_LIMITS } from '../../src/main/library/culling/xmpCheck.js';
 import type { Store } from '../../src/main/catalogue/db/store.js';
 import { scanLibrary, syncSidecar } from '../../src/main/library/scan/index.js';
@@ -106,6 +106,26 @@ function slowSidecar(blocks: number, levels: number): string {
   return `<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">
 <rdf:Description rdf:about="" xmlns:xmp="http://ns.adobe.com/xap/1.0/" xmlns:crs="http://ns.adobe.com/camera-raw-settings/1.0/" xmp:Rating="3">${block.repeat(blocks)}</rdf:Description></rdf:RDF></x:xmpmeta>`;
 }
+
+describe('checking many sidecars at once', () => {
+  it('answers for each as the check of one sidecar does', async () => {
+    const dir = tmp();
+    const whole = lightroomSidecar(3);
+    const files: Record<string, string | Buffer> = {
+      'whole.xmp': whole,
+      'cut.xmp': whole.slice(0, Math.floor(whole.length / 2)),
+      'deep.xmp': `<x:xmpmeta xmlns:x="adobe:ns:meta/">${'<a>'.repeat(XMP_LIMITS.depth + 5)}${'</a>'.repeat(XMP_LIMITS.depth + 5)}</x:xmpmeta>`,
+      'huge.xmp': Buffer.alloc(MAX_SIDECAR_BYTES + 1, 0x20),
+    };
+    for (const [name, body] of Object.entries(files)) writeFileSync(join(dir, name), body);
+    const paths = [...Object.keys(files), 'missing.xmp'].map((n) => join(dir, n));
+    const many = await checkSidecarFiles(paths);
+    const one = await Promise.all(paths.map(checkSidecarFile));
+    const shape = (e: Error | undefined) => e && { type: e.constructor.name, kind: (e as UnreadableSidecarError).kind, message: e.message, code: (e as NodeJS.ErrnoException).code };
+    expect(many.map(shape)).toEqual(one.map(shape));
+    expect(many.map((e) => e?.constructor.name)).toEqual([undefined, 'UnreadableSidecarError', 'UnreadableSidecarError', 'UnreadableSidecarError', 'Error']);
+  });
+});
 
 describe('hostile sidecars', () => {
   it('refuses a deeply nested and an attribute-heavy sidecar before ExifTool reads them, and opens the rest of the folder', async () => {

@@ -5,6 +5,8 @@ import type { Cull } from '../../../shared/cull.js';
 import { SidecarReadTimeoutError, type MetadataTool, type SidecarTags, type TagMap } from '../../tools/metadata/index.js';
 import { sidecarBatches } from './sidecarBatches.js';
 import { checkXmpPacket, XmpCheckError } from './xmpCheck.js';
+import type { SidecarCheck } from './checkWorker.js';
+import { WorkerClient } from '../../kit/workers.js';
 
 /** Lightroom shows a pick as the colour label Green; a reject is its rating -1. */
 export const PICK_LABEL = 'Green';
@@ -160,6 +162,20 @@ export async function checkSidecarFile(sidecar: string): Promise<Error | undefin
   return undefined;
 }
 
+const checker = new WorkerClient<{ paths: readonly string[]; maxBytes: number }, SidecarCheck[]>(new URL('./checkWorker.ts', import.meta.url), 'The sidecar checks stopped');
+
+/** `checkSidecarFile` of many sidecars at once, on a thread of their own; each answer as that of `checkSidecarFile`. */
+export async function checkSidecarFiles(sidecars: readonly string[]): Promise<(Error | undefined)[]> {
+  if (!sidecars.length) return [];
+  const checks = await checker.call({ paths: sidecars, maxBytes: MAX_SIDECAR_BYTES });
+  return checks.map((c, i) => {
+    if (c === null) return undefined;
+    if ('unreadable' in c) return Object.assign(new Error(c.unreadable.message), c.unreadable.code ? { code: c.unreadable.code } : {});
+    if ('tooLarge' in c) return tooLarge(sidecars[i], c.tooLarge);
+    return new UnreadableSidecarError(c.malformed ? 'damaged' : 'too large', `The sidecar ${sidecars[i]} ${c.message}`);
+  });
+}
+
 /** All tags of a checked sidecar; one ExifTool cannot read in time is unreadable. */
 async function readChecked(sidecar: string, tool: MetadataTool): Promise<TagMap> {
   try {
@@ -191,7 +207,7 @@ export async function readSidecarCulls(sidecars: readonly { path: string; size: 
   if (out.size) onRead?.(out.size);
   // Each request's files are checked just before it is made, while other requests are under way.
   const check = async (batch: readonly string[]) => {
-    const refused = await Promise.all(batch.map(checkSidecarFile));
+    const refused = await checkSidecarFiles(batch);
     batch.forEach((path, i) => refused[i] && out.set(path, refused[i]));
     return batch.filter((_, i) => !refused[i]);
   };
