@@ -17,7 +17,14 @@ let session: Promise<ort.InferenceSession> | undefined;
 function load(): Promise<ort.InferenceSession> {
   session ??= (async () => {
     const bytes = setup.modelFile ? readFileSync(setup.modelFile) : descriptorModel();
-    return ort.InferenceSession.create(bytes, { intraOpNumThreads: setup.threads, interOpNumThreads: 1 });
+    return ort.InferenceSession.create(bytes, {
+      intraOpNumThreads: setup.threads,
+      interOpNumThreads: 1,
+      // The runtime's threads otherwise spin for a while after every image, taking
+      // cores from the face detectors that run beside them: several times the CPU
+      // of the image itself.
+      extra: { session: { intra_op: { allow_spinning: '0' } } },
+    });
   })();
   // A failed load is forgotten, so that the next image tries again.
   session.catch(() => (session = undefined));
