@@ -27,7 +27,7 @@ export const EYE_EDGES = 24;
 const EYE_WIDEN: [number, number] = [1.6, 2.6];
 
 interface Plane {
-  g: Float32Array;
+  g: Float32Array | Uint8Array;
   w: number;
   h: number;
   /** How much larger than the preview the plane still is. */
@@ -41,6 +41,7 @@ interface Plane {
 function atPreviewScale(frame: GrayFrame, previewLong: number | undefined): Plane {
   const long = Math.max(frame.width, frame.height);
   const k = previewLong ? Math.max(1, Math.round(long / previewLong)) : 1;
+  if (k === 1) return { g: frame.data, w: frame.width, h: frame.height, enlarged: previewLong ? Math.max(1, long / previewLong) : 1 };
   const w = Math.floor(frame.width / k);
   const h = Math.floor(frame.height / k);
   const g = new Float32Array(w * h);
@@ -63,10 +64,54 @@ interface Rect {
   y1: number;
 }
 
+/** The edge points of one direction: their widths and steepness, in the order the scan met them. */
+class EdgePoints {
+  width = new Float64Array(1024);
+  steep = new Float64Array(1024);
+  length = 0;
+
+  push(width: number, steep: number): void {
+    if (this.length === this.width.length) {
+      const grow = (a: Float64Array) => {
+        const b = new Float64Array(a.length * 2);
+        b.set(a);
+        return b;
+      };
+      this.width = grow(this.width);
+      this.steep = grow(this.steep);
+    }
+    this.width[this.length] = width;
+    this.steep[this.length] = steep;
+    this.length++;
+  }
+
+  /**
+   * The widths of the `count` steepest points; of equally steep ones, those met
+   * first. The same points as a stable sort by steepness would put first.
+   */
+  steepestWidths(count: number): number[] {
+    const n = this.length;
+    if (n <= count) return Array.from(this.width.subarray(0, n));
+    const cut = this.steep.slice(0, n).sort()[n - count];
+    let above = 0;
+    for (let i = 0; i < n; i++) if (this.steep[i] > cut) above++;
+    let atCut = count - above;
+    const out: number[] = [];
+    for (let i = 0; i < n; i++) {
+      if (this.steep[i] > cut) out.push(this.width[i]);
+      else if (this.steep[i] === cut && atCut > 0) {
+        out.push(this.width[i]);
+        atCut--;
+      }
+    }
+    return out;
+  }
+}
+
 /** Width and steepness of every edge point inside the rectangles, by the direction it rises in (0: along a row, 1: along a column). */
-function edgePoints({ g, w, h, enlarged }: Plane, rects: Rect[]): { width: number; steep: number }[][] {
+function edgePoints({ g, w, h, enlarged }: Plane, rects: Rect[]): EdgePoints[] {
   const d = EDGE_REACH;
-  const found: { width: number; steep: number }[][] = [[], []];
+  const found = [new EdgePoints(), new EdgePoints()];
   for (const r of rects) {
     for (let y = Math.max(d + 1, r.y0); y < Math.min(h - d - 1, r.y1); y++) {
       for (let x = Math.max(d + 1, r.x0); x < Math.min(w - d - 1, r.x1); x++) {
@@ -81,7 +126,7 @@ function edgePoints({ g, w, h, enlarged }: Plane, rects: Rect[]): { width: numbe
         if (steep < Math.abs(g[i + 2 * s] - g[i]) / 2 || steep < Math.abs(g[i] - g[i - 2 * s]) / 2) continue;
         const contrast = Math.abs(g[i + d * s] - g[i - d * s]);
         if (contrast < EDGE_CONTRAST) continue;
-        found[dir].push({ width: contrast / steep / enlarged, steep });
+        found[dir].push(contrast / steep / enlarged, steep);
       }
     }
   }
@@ -89,15 +134,11 @@ function edgePoints({ g, w, h, enlarged }: Plane, rects: Rect[]): { width: numbe
 }
 
 /** The median width of the `count` steepest edges of each direction; the softer direction; null when neither has half that many. */
-function spread(found: { width: number; steep: number }[][], count: number): number | null {
+function spread(found: EdgePoints[], count: number): number | null {
   const medians: number[] = [];
   for (const points of found) {
     if (points.length < count / 2) continue;
-    const widths = points
-      .sort((a, b) => b.steep - a.steep)
-      .slice(0, count)
-      .map((p) => p.width)
-      .sort((a, b) => a - b);
+    const widths = points.steepestWidths(count).sort((a, b) => a - b);
     medians.push(widths[Math.floor(widths.length / 2)]);
   }
   return medians.length ? roundTo(Math.max(...medians), 1) : null;
