@@ -245,7 +245,10 @@ export class PreviewCache {
         return undefined;
       }, gen.waiters[first]);
       if (!source) return;
-      const held = await this.hold(source.jpeg, !gen.wanted[second], extractedBytes);
+      // A thumbnail after its preview is scaled from the preview, already turned
+      // upright: a fraction of decoding the photo again.
+      const fromPreview = source.made && first === 'preview' ? { jpeg: source.made, plan: { ...source.plan, turn: 0 } } : undefined;
+      const held = fromPreview ? { jpeg: fromPreview.jpeg, release: async () => {} } : await this.hold(source.jpeg, !gen.wanted[second], extractedBytes);
       if (!held) {
         // Too much is held for pictures nobody has asked for: this one is made when it is asked for.
         gen.leave();
@@ -255,7 +258,7 @@ export class PreviewCache {
         await this.slots.withSlot(async () => {
           // The disk may have filled since the first picture: the second is then made when asked for, and not kept.
           if (!(await this.space.hasRoom())) return gen.leave();
-          if (await this.makePicture({ ...source, jpeg: held.jpeg }, second, files)) {
+          if (await this.makePicture(fromPreview ?? { ...source, jpeg: held.jpeg }, second, files)) {
             tell(second);
             return;
           }
@@ -276,21 +279,22 @@ export class PreviewCache {
   }
 
   /** Plans a JPEG's pictures and makes one of them; undefined when libvips cannot. */
-  private async inProcessPicture(jpeg: string | Buffer, orientation: number, variant: Variant, files: Files): Promise<JpegSource | undefined> {
+  private async inProcessPicture(jpeg: string | Buffer, orientation: number, variant: Variant, files: Files): Promise<(JpegSource & { made: Buffer }) | undefined> {
     const plan = await planJpeg(jpeg, orientation, PREVIEW_MAX, THUMB_WIDTH).catch(() => undefined);
     if (!plan) return undefined;
     const source = { jpeg, plan };
-    return (await this.makePicture(source, variant, files)) ? source : undefined;
+    const made = await this.makePicture(source, variant, files);
+    return made ? { ...source, made } : undefined;
   }
 
   /**
-   * libvips' picture of one variant, put in place; false when libvips cannot
-   * make it. A write that fails (a full disk) throws, and fails the generation
-   * as the image tool's would.
+   * libvips' picture of one variant, put in place and given back; undefined when
+   * libvips cannot make it. A write that fails (a full disk) throws, and fails
+   * the generation as the image tool's would.
    */
-  private async makePicture({ jpeg, plan }: JpegSource, variant: Variant, files: Files): Promise<boolean> {
+  private async makePicture({ jpeg, plan }: JpegSource, variant: Variant, files: Files): Promise<Buffer | undefined> {
     const picture = await jpegPicture(jpeg, plan.turn, plan[variant], VIPS_QUALITY[variant]).catch(() => undefined);
-    if (!picture || !wholeJpeg(picture)) return false;
+    if (!picture || !wholeJpeg(picture)) return undefined;
     const file = variant === 'preview' ? files.previewFile : files.thumbFile;
     const tmp = tempOf(file);
     try {
@@ -302,7 +306,7 @@ export class PreviewCache {
       await unlink(tmp).catch(() => {});
       throw err;
     }
-    return true;
+    return picture;
   }
 
   /**

@@ -57,10 +57,14 @@ export async function planJpeg(input: Buffer | string, orientation: number, max:
 export function jpegPicture(input: Buffer | string, turn: number, size: { width: number; height: number }, quality: number): Promise<Buffer> {
   // Scaled as stored, then turned: a quarter turn before the scale would decode the whole picture, shrink-on-load lost.
   const quarter = turn === 90 || turn === 270;
-  return open(input)
-    .resize(quarter ? size.height : size.width, quarter ? size.width : size.height, { fit: 'fill' })
-    .rotate(turn)
-    .toColourspace('srgb')
-    .jpeg({ quality, chromaSubsampling: '4:4:4', mozjpeg: false })
-    .toBuffer();
+  return (
+    open(input)
+      .resize(quarter ? size.height : size.width, quarter ? size.width : size.height, { fit: 'fill' })
+      .rotate(turn)
+      .toColourspace('srgb')
+      // Optimised Huffman tables take a second pass over the picture: twice the
+      // encoding time of a 2400-pixel preview for a file a tenth smaller.
+      .jpeg({ quality, chromaSubsampling: '4:4:4', mozjpeg: false, optimiseCoding: false })
+      .toBuffer()
+  );
 }
