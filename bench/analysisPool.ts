@@ -57,6 +57,28 @@ const detectorCpuS = (pid: number, withEnded = false) => {
   }
 };
 
+const parentOf = (pid: number) => {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return undefined;
+  }
+};
+
+/** Seconds of CPU the launchers of this process's threads used, with the programs they ran that have ended. */
+const launchersCpuS = () =>
+  processesBelow(process.pid)
+    .filter((p) => p.command.includes('launcher') && parentOf(p.pid) === process.pid)
+    .reduce((sum, p) => sum + detectorCpuS(p.pid, true), 0);
+
+/** Seconds of CPU a detector used, with the launcher it decodes its pictures through and what that ran. */
+const detectorTreeCpuS = (pid: number) =>
+  detectorCpuS(pid) +
+  processesBelow(pid)
+    .filter((p) => p.command.includes('launcher') && parentOf(p.pid) === pid)
+    .reduce((sum, p) => sum + detectorCpuS(p.pid, true), 0);
+
 const p99 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.99))];
 const rssMb = (pid: number) => {
   try {
@@ -103,7 +125,7 @@ async function directDetectors(processes: number, urls: string[], origin: string
     ),
   );
   const minutes = (performance.now() - start) / 60_000;
-  const cpu = children.reduce((sum, child) => sum + (child.pid === undefined ? 0 : detectorCpuS(child.pid)), 0);
+  const cpu = children.reduce((sum, child) => sum + (child.pid === undefined ? 0 : detectorTreeCpuS(child.pid)), 0);
   for (const child of children) child.kill();
   return { perMinute: urls.length / minutes, cpuPerPhoto: cpu / urls.length };
 }
@@ -152,6 +174,8 @@ export async function benchAnalysisPool(): Promise<void> {
   // Opening: the window asks for the thumbnails of its screen, and for the run.
   const cpuBefore = process.cpuUsage();
   const childrenBefore = endedChildrenCpuS();
+  // The launcher outlives runs: what its ended children used before this one is not this run's.
+  const launchersCpuBefore = launchersCpuS();
   const start = performance.now();
   const thumbs = Promise.all(screen.map((p) => previews.getCachedImage(p.path, 'thumb', 'high')));
   const run = analyseFolder(
@@ -171,12 +195,11 @@ export async function benchAnalysisPool(): Promise<void> {
   const thumbsMs = (await thumbs, 0);
   void thumbsMs;
   let detectorsCpu = 0;
-  let launchersCpu = 0;
+  const launchersCpu = launchersCpuS() - launchersCpuBefore;
   for (const p of processesBelow(process.pid)) {
-    if (p.command.includes('launcher')) launchersCpu += detectorCpuS(p.pid, true);
     if (!p.command.includes('detector')) continue;
     peakDetectorMb = Math.max(peakDetectorMb, rssMb(p.pid));
-    detectorsCpu += detectorCpuS(p.pid);
+    detectorsCpu += detectorTreeCpuS(p.pid);
   }
   const coreCpu = process.cpuUsage(cpuBefore);
   const otherChildrenCpu = endedChildrenCpuS() - childrenBefore + launchersCpu;
@@ -217,9 +240,9 @@ export async function benchAnalysisPool(): Promise<void> {
     'embedding, per photo (ms, with the wait for the one model)': per('embedding'),
     'memory of one detector process, most seen (MB)': peakDetectorMb,
     "CPU of the core's process and threads, per photo (s)": (coreCpu.user + coreCpu.system) / 1e6 / PHOTOS,
-    'CPU of the detector processes, per photo (s)': detectorsCpu / PHOTOS,
+    'CPU of the detector processes with their decoding, per photo (s)': detectorsCpu / PHOTOS,
     'CPU of ffmpeg (with the processes that start it) and other children, per photo (s)': otherChildrenCpu / PHOTOS,
-    'CPU of the engine run directly, per photo (s)': direct.cpuPerPhoto,
+    'CPU of the engine run directly with its decoding, per photo (s)': direct.cpuPerPhoto,
   });
   await rig.stop();
   await tool.end();
