@@ -1,22 +1,25 @@
-import { runFfmpeg } from '../main/tools/ffmpeg/index.js';
+import sharp from 'sharp';
 import type { RgbImage } from './faceEngine.js';
 
-/** A JPEG decoded to RGB pixels, through ffmpeg's PPM output (whose header gives the size). */
+// One picture at a time in this process: the detector's engine holds a core of its own.
+sharp.concurrency(1);
+sharp.cache(false);
+
+/**
+ * A JPEG decoded to 8-bit RGB pixels, in the orientation it is stored in (the
+ * previews the detector is given are already upright). Decoded here rather
+ * than by a program run for it: the picture never crosses a pipe as 11 MB of
+ * pixels, and no process is started for it.
+ */
 export async function decodeJpeg(bytes: Uint8Array): Promise<RgbImage> {
-  const ppm = await runFfmpeg(['-v', 'error', '-f', 'jpeg_pipe', '-i', 'pipe:0', '-frames:v', '1', '-f', 'image2pipe', '-c:v', 'ppm', '-'], bytes);
-  let pos = 0;
-  const tokens: string[] = [];
-  while (tokens.length < 4) {
-    while (pos < ppm.length && /\s/.test(String.fromCharCode(ppm[pos]))) pos++;
-    const start = pos;
-    while (pos < ppm.length && !/\s/.test(String.fromCharCode(ppm[pos]))) pos++;
-    if (start === pos) throw new Error('Unexpected picture output');
-    tokens.push(ppm.subarray(start, pos).toString('latin1'));
-  }
-  if (tokens[0] !== 'P6') throw new Error('Unexpected picture output');
-  const width = Number(tokens[1]);
-  const height = Number(tokens[2]);
-  const data = ppm.subarray(pos + 1, pos + 1 + width * height * 3);
-  if (data.length !== width * height * 3) throw new Error('Unexpected picture output');
-  return { data: new Uint8Array(data), width, height };
+  const { data, info } = await sharp(bytes, { failOn: 'error' })
+    .toColourspace('srgb')
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true })
+    .catch((err: Error) => {
+      throw new Error(`The preview could not be decoded: ${err.message}`);
+    });
+  if (info.channels !== 3 || data.length !== info.width * info.height * 3) throw new Error('Unexpected picture output');
+  return { data: new Uint8Array(data.buffer, data.byteOffset, data.length), width: info.width, height: info.height };
 }
