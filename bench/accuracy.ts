@@ -11,7 +11,7 @@ import { groupBursts } from '../src/renderer/logic/bursts.js';
 import { exposureWarning } from '../src/renderer/logic/format.js';
 import type { DetectedFace, PhotoAnalysis, ScoredFace } from '../src/shared/analysis.js';
 import { mainFace } from '../src/main/analysis/eyes/index.js';
-import { faceTable, matchFaces, type FaceRow } from './accuracy/faces.js';
+import { faceTable, kindOf, matchFaces, type FaceRow } from './accuracy/faces.js';
 import { writeSet } from './accuracy/set.js';
 import { judgeLadders, writeLadders } from './accuracy/warnings.js';
 import { analysisRig, benchDir, openedFolder } from './util.js';
@@ -57,17 +57,18 @@ export async function benchAccuracy(): Promise<void> {
     return { item, photo, scores, analysis: scores ? toAnalysis(scores) : undefined, vector: store.getEmbedding(photo.id, model.tag) };
   });
 
-  // Faces.
+  // Faces, over the set but the faces scaled small, which have rows of their own.
+  const counted = rows.filter((r) => kindOf(r.item) !== 'scaled');
   let found = 0;
   let missed = 0;
   let spurious = 0;
-  for (const r of rows) {
+  for (const r of counted) {
     const seen = Number(r.scores?.face_count ?? 0);
     found += Math.min(seen, r.item.label.faces);
     missed += Math.max(0, r.item.label.faces - seen);
     spurious += Math.max(0, seen - r.item.label.faces);
   }
-  const faceTotal = rows.reduce((n, r) => n + r.item.label.faces, 0);
+  const faceTotal = counted.reduce((n, r) => n + r.item.label.faces, 0);
   // Closed eyes, over the labelled faces found; a face whose eyes were not judged is said neither open nor closed.
   let tp = 0,
     fp = 0,
@@ -121,14 +122,14 @@ export async function benchAccuracy(): Promise<void> {
   }).length;
   // The focus and exposure warnings of single frames on the ladders of real photographs.
   const judged = judgeLadders(store, photos, ladders, grouping);
-  // Similar photos at the threshold in use, over every pair of the set.
+  // Similar photos at the threshold in use, over every pair of the set; the scaled faces, mostly one gray frame, are left out.
   let sTp = 0,
     sFp = 0,
     sFn = 0;
-  for (let i = 0; i < rows.length; i++) {
-    for (let j = i + 1; j < rows.length; j++) {
-      const a = rows[i],
-        b = rows[j];
+  for (let i = 0; i < counted.length; i++) {
+    for (let j = i + 1; j < counted.length; j++) {
+      const a = counted[i],
+        b = counted[j];
       if (!a.vector || !b.vector) continue;
       const alike = dot(a.vector, b.vector) >= model.minSimilarity;
       const same = a.item.label.scene === b.item.label.scene;
@@ -148,7 +149,7 @@ export async function benchAccuracy(): Promise<void> {
   const faces = faceTable(faceRows);
 
   const table: [string, string, string][] = [
-    ['faces found', `${found} of ${faceTotal}`, `${missed} missed, ${spurious} false, over ${rows.length} photos (the counts of each photo)`],
+    ['faces found', `${found} of ${faceTotal}`, `${missed} missed, ${spurious} false, over ${counted.length} photos (the counts of each photo)`],
     ...faces.table,
     ['closed eyes, shared portrait: precision', pct(tp, tp + fp), `${tp + fp} said closed`],
     ['closed eyes, shared portrait: recall', pct(tp, tp + fn), `${tp + fn} closed (painted shut), of ${eyesJudged} faces with labelled eyes`],

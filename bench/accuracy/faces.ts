@@ -1,6 +1,6 @@
 import type { NormBox, ScoredFace } from '../../src/shared/analysis.js';
 import { SIZE_BANDS, bandOf, type FaceLabel } from './people.js';
-import type { Item } from './set.js';
+import { SCALED, type Item } from './set.js';
 
 const centre = (b: NormBox) => [b[0] + b[2] / 2, b[1] + b[3] / 2];
 
@@ -38,7 +38,11 @@ export interface FaceRow {
   found?: ScoredFace;
 }
 
-export const kindOf = (item: Item) => (item.name.startsWith('people-motion-') ? 'motion' : item.name.startsWith('people-small-') ? 'small' : 'original');
+export const kindOf = (item: Item) =>
+  item.name.startsWith('people-motion-') ? 'motion' : item.name.startsWith('people-small-') ? 'small' : item.name.startsWith('people-scaled-') ? 'scaled' : 'original';
+
+/** The share of the frame a scaled face was made, from its item's name. */
+const scaledShare = (item: Item) => Number(/^people-scaled-(\d+)-/.exec(item.name)?.[1]);
 
 const pct = (n: number, d: number) => (d === 0 ? '—' : `${Math.round((n / d) * 100)}%`);
 
@@ -46,7 +50,7 @@ const pct = (n: number, d: number) => (d === 0 ? '—' : `${Math.round((n / d) *
 export function faceTable(rows: readonly FaceRow[]): { table: [string, string, string][]; wrong: string[] } {
   const table: [string, string, string][] = [];
   const wrong: string[] = [];
-  const toFind = rows.filter((r) => r.label.find !== false);
+  const toFind = rows.filter((r) => r.label.find !== false && kindOf(r.item) !== 'scaled');
   const bands = (list: FaceRow[]) =>
     SIZE_BANDS.map((b, i) => {
       const inBand = list.filter((r) => bandOf(r.label.box[2]) === i);
@@ -104,6 +108,22 @@ export function faceTable(rows: readonly FaceRow[]): { table: [string, string, s
     'closed eyes, group photos made small',
     `${s.tp} of ${s.tp + s.fn} closed found, ${s.fp} open said closed`,
     `faces 4–6 % of a 2400-pixel frame, ${small.filter((r) => r.found).length} of ${small.length} found`,
+  ]);
+  const scaled = rows.filter((r) => kindOf(r.item) === 'scaled' && r.label.find !== false);
+  const shares = SCALED.map((share) => {
+    const list = scaled.filter((r) => scaledShare(r.item) === Math.round(share * 100));
+    return `${Math.round(share * 100)} %: ${list.filter((r) => r.found).length} of ${list.length}`;
+  });
+  table.push([
+    'faces of real people made small',
+    `${scaled.filter((r) => r.found).length} of ${scaled.length}`,
+    `faces of 100 pixels or more in their photographs, scaled to a share of a 2400-pixel frame's width: ${shares.join('; ')}`,
+  ]);
+  const sc = judge(scaled);
+  table.push([
+    'closed eyes, real faces made small',
+    `${sc.tp} of ${sc.tp + sc.fn} closed found, ${sc.fp} open said closed`,
+    `the same faces; eyes not judged: ${scaled.filter((r) => r.found && r.found.closed === null).length} of ${scaled.filter((r) => r.found).length} found`,
   ]);
   const motion = rows.filter((r) => kindOf(r.item) === 'motion' && r.label.eyes === 'open' && r.found && r.item.label.blurPx);
   const mClosed = motion.filter((r) => r.found!.closed === true);

@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { EYES_SHUT, captureTags, makeJpeg, withExif, type Picture } from '../../test/fixtures/index.js';
-import { motionBlur, padded, peopleBytes, peoplePhotos, type FaceLabel, type FromPeople } from './people.js';
+import type { NormBox } from '../../src/shared/analysis.js';
+import { motionBlur, padded, peopleBytes, peoplePhotos, type FaceLabel, type FromPeople, type PeoplePhoto } from './people.js';
 
 /** What an item of the labelled set is known to show. */
 export interface Label {
@@ -103,7 +104,7 @@ export function labelledSet(): Item[] {
   add('exposure-dark', { source: 'coffee', width: 900, height: 600, filter: 'eq=brightness=-0.45' }, { faces: 0, exposure: 'dark', scene: 'coffee-dark' });
   add('exposure-bright', { source: 'chelsea', width: 900, height: 600, filter: 'eq=brightness=0.5:contrast=1.4' }, { faces: 0, exposure: 'bright', scene: 'cat-bright' });
   add('exposure-normal', { source: 'coffee', width: 900, height: 600 }, { faces: 0, exposure: null, scene: 'coffee' });
-  items.push(...peopleItems());
+  items.push(...peopleItems(), ...scaledItems());
   return items;
 }
 
@@ -122,6 +123,52 @@ const MOTION = [
 ];
 const SMALL = ['kphotoalbum_qt-logo', 'kphotoalbum_bar55_2', 'kphotoalbum_bar55'];
 const SMALL_FRAME = { w: 2400, h: 1600 };
+/**
+ * Shares of a 2400-pixel frame that faces of real people are scaled down to,
+ * from faces at least SCALED_FROM_PX wide in their photographs: small faces
+ * with the detail a camera gives them, where the photographs' own small faces
+ * are small prints of 10 to 40 pixels.
+ */
+export const SCALED = [0.03, 0.04, 0.05];
+const SCALED_FROM_PX = 100;
+/** Where a scaled face's tile goes: spots of a 4 × 3 grid, taken in turn, so that faces fall at different places of the sections. */
+const spot = (i: number) => ({ x: 150 + (i % 4) * 560, y: 150 + (Math.floor(i / 4) % 3) * 480 });
+
+/**
+ * A face of a photograph scaled to a share of a 2400-pixel frame: a square of
+ * 2.2 face widths around it, cut, scaled and set on a gray frame; with every
+ * face of the photograph whose centre lies in the cut, in the frame's terms
+ * (one that the cut runs through is not to be found).
+ */
+function scaledFace(photo: PeoplePhoto, face: FaceLabel, share: number, at: { x: number; y: number }): { filter: string; people: FaceLabel[] } {
+  const px = face.box[2] * photo.width;
+  const side = 2.2 * px;
+  const cx = Math.max(0, Math.round((face.box[0] + face.box[2] / 2) * photo.width - side / 2));
+  const cy = Math.max(0, Math.round((face.box[1] + face.box[3] / 2) * photo.height - side / 2));
+  const cw = Math.min(photo.width - cx, Math.round(side));
+  const ch = Math.min(photo.height - cy, Math.round(side));
+  const k = (share * SMALL_FRAME.w) / px;
+  const tw = Math.round(cw * k);
+  const th = Math.round(ch * k);
+  const inCut = (f: FaceLabel) => {
+    const x = (f.box[0] + f.box[2] / 2) * photo.width;
+    const y = (f.box[1] + f.box[3] / 2) * photo.height;
+    return x >= cx && x < cx + cw && y >= cy && y < cy + ch;
+  };
+  // A face the cut runs through is not one to be found.
+  const whole = (f: FaceLabel) => f.box[0] * photo.width >= cx && f.box[1] * photo.height >= cy && (f.box[0] + f.box[2]) * photo.width <= cx + cw && (f.box[1] + f.box[3]) * photo.height <= cy + ch;
+  const people = photo.faces.filter(inCut).map((f) => ({
+    ...f,
+    ...(whole(f) ? {} : { find: false as const }),
+    box: [
+      (at.x + (f.box[0] * photo.width - cx) * (tw / cw)) / SMALL_FRAME.w,
+      (at.y + (f.box[1] * photo.height - cy) * (th / ch)) / SMALL_FRAME.h,
+      (f.box[2] * photo.width * (tw / cw)) / SMALL_FRAME.w,
+      (f.box[3] * photo.height * (th / ch)) / SMALL_FRAME.h,
+    ] as NormBox,
+  }));
+  return { filter: `crop=${cw}:${ch}:${cx}:${cy},scale=${tw}:${th},pad=${SMALL_FRAME.w}:${SMALL_FRAME.h}:${at.x}:${at.y}:gray`, people };
+}
 
 /**
  * The photographs of people as their packages ship them (turned upright by an
@@ -151,11 +198,32 @@ function peopleItems(): Item[] {
   return items;
 }
 
+/** The larger faces of the photographs of people, each scaled down to 3, 4 and 5 % of a 2400-pixel frame. */
+function scaledItems(): Item[] {
+  const items: Item[] = [];
+  let scaledCount = 0;
+  for (const photo of peoplePhotos()) {
+    // Photographs stored sideways are left out: their boxes are of the upright picture.
+    if ((photo.orientation ?? 1) !== 1) continue;
+    const base = photo.file.replace(/\.jpg$/, '');
+    for (const [k, face] of photo.faces.entries()) {
+      if (face.find === false || face.box[2] * photo.width < SCALED_FROM_PX) continue;
+      const at = spot(scaledCount++);
+      for (const share of SCALED) {
+        const { filter, people } = scaledFace(photo, face, share, at);
+        const name = `people-scaled-${Math.round(share * 100)}-${base}-${k}`;
+        items.push({ name, from: { photo: photo.file, filter }, orientation: 1, label: { faces: people.filter((f) => f.find !== false).length, people, scene: `people-${base}-scaled-${k}` } });
+      }
+    }
+  }
+  return items;
+}
+
 /** An item's pixels and size: the fixture kit's camera JPEG, or the photograph's own bytes with a camera's EXIF. */
 async function itemBytes(item: Item, meta: Parameters<typeof makeJpeg>[1] & object): Promise<Buffer> {
   if (item.picture) return makeJpeg(item.picture, meta);
   const photo = peoplePhotos().find((p) => p.file === item.from!.photo)!;
-  const size = item.from!.filter?.startsWith('pad=') ? { width: SMALL_FRAME.w, height: SMALL_FRAME.h } : { width: photo.width, height: photo.height };
+  const size = /(^|,)pad=/.test(item.from!.filter ?? '') ? { width: SMALL_FRAME.w, height: SMALL_FRAME.h } : { width: photo.width, height: photo.height };
   return withExif(await peopleBytes(item.from!), { ...meta, ...size });
 }
 
