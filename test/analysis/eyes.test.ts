@@ -67,7 +67,11 @@ describe('face scores', () => {
   it("counts the faces of a group, 3 % of the frame's width, but none narrower than 2 %, and stores none of those", async () => {
     const path = await photo(portrait(256));
     expect(await scoreFaces(path, [{ ...FACE, box: [0.1, 0.1, 0.019, 0.03] }], tool)).toEqual({ face_count: 0, eyes_closed: null, blink_score: null, eye_sharpness: null, face_size: null, faces: [] });
-    const group = await scoreFaces(path, [0.1, 0.4, 0.7].map((x) => ({ ...FACE, box: [x, 0.4, 0.03, 0.045] as NormBox })), tool);
+    const group = await scoreFaces(
+      path,
+      [0.1, 0.4, 0.7].map((x) => ({ ...FACE, box: [x, 0.4, 0.03, 0.045] as NormBox })),
+      tool,
+    );
     expect([group.face_count, group.faces.length, group.face_size]).toEqual([3, 3, 0.03]);
   });
 
