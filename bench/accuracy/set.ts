@@ -120,6 +120,10 @@ const MOTION = [
   'kphotoalbum_new_wave_2',
   'kphotoalbum_qt-logo',
   'ruby-rmagick-doc_Flower_Hat',
+  'visp-images-data_Solvay_conference_1927_Version2_2126x1463',
+  'facedetect_grace_hopper_512x512',
+  'opencv-doc_230501201_1',
+  'petsc3.18-doc_dave',
 ];
 const SMALL = ['kphotoalbum_qt-logo', 'kphotoalbum_bar55_2', 'kphotoalbum_bar55'];
 const SMALL_FRAME = { w: 2400, h: 1600 };
