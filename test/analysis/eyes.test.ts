@@ -47,9 +47,11 @@ describe('face boxes', () => {
 });
 
 describe('face scores', () => {
+  // A blink shuts both eyes: one eye read shut beside one read open (a lid misplaced on a small or smeared face) is no blink.
   it.each<[[number, number], 0 | 1, number]>([
-    [[0.3, 0.5], 1, 0.5],
-    [[0.3, 0.499], 0, 0.499],
+    [[0.6, 0.5], 1, 0.5],
+    [[0.499, 0.9], 0, 0.499],
+    [[0.05, 1], 0, 0.05],
   ])('blink scores %o give eyes_closed %i', async (blink, closed, score) => {
     const path = await photo(portrait(1024));
     const s = await scoreFaces(path, [{ ...FACE, blink }], tool);

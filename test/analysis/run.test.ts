@@ -65,10 +65,10 @@ describe('the analysis run', () => {
     expect(Object.keys(merged).sort()).toEqual(photos.map((p) => p.path).sort());
     expect(asked).toContain(`brim://preview/?p=${encodeURIComponent(photos[0].path)}`);
     const row = store.getScores(photos[0].id, SCORES_VERSION)!;
-    expect(row).toMatchObject({ face_count: 1, eyes_closed: 0, blink_score: 0.1, face_size: 0.2, faces: [FACE] });
+    expect(row).toMatchObject({ face_count: 1, eyes_closed: 0, blink_score: 0.05, face_size: 0.2, faces: [FACE] });
     expect(typeof row.sharpness).toBe('number');
     expect((row.histogram as number[]).length).toBe(64);
-    expect(toAnalysis(row)).toMatchObject({ faces: { count: 1, eyesClosed: false, blink: 0.1 }, exposure: { mean: row.exposure_mean } });
+    expect(toAnalysis(row)).toMatchObject({ faces: { count: 1, eyesClosed: false, blink: 0.05 }, exposure: { mean: row.exposure_mean } });
     expect([...store.getEmbedding(photos[0].id, 'test-model')!]).toEqual([Math.fround(0.6), Math.fround(0.8)]);
 
     const runs = ffmpegStats.runs;

@@ -116,6 +116,15 @@ export async function eyeSharpness(path: string, face: DetectedFace, tool: Metad
 }
 
 /**
+ * A face's blink score, 0 open to 1 closed: the lower of its two eyes'. A
+ * blink shuts both eyes; one eye read shut beside one read open is the mesh
+ * misplacing a lid (a small face, a smear, the far eye of a turned head), not
+ * a blink. An eye that could not be judged scores 0, and only beside an eye
+ * read open (see the detector's eye rule), so the lower score stays right.
+ */
+export const faceBlink = (face: DetectedFace): number => Math.min(face.blink[0], face.blink[1]);
+
+/**
  * Whether a face's eyes look closed: null when the face is narrower than
  * MIN_JUDGED_FACE_PX in the image of `imageWidth` pixels it was found in.
  */
@@ -123,7 +132,7 @@ export function eyesClosed(face: DetectedFace, imageWidth?: number): boolean | n
   // Eyes looking down, squinting, blurred or turned away: the detector could not tell.
   if (face.eyesNotJudged) return null;
   if (imageWidth !== undefined && face.box[2] * imageWidth < MIN_JUDGED_FACE_PX) return null;
-  return Math.max(face.blink[0], face.blink[1]) >= BLINK_THRESHOLD;
+  return faceBlink(face) >= BLINK_THRESHOLD;
 }
 
 /**
@@ -134,7 +143,7 @@ export async function scoreFaces(path: string, detected: readonly DetectedFace[]
   const faces: ScoredFace[] = detected.filter((f) => f.box[2] >= MIN_FACE_WIDTH).map((f) => ({ ...f, closed: eyesClosed(f, imageWidth) }));
   const main = mainFace(faces);
   if (!main) return { face_count: 0, eyes_closed: null, blink_score: null, eye_sharpness: null, face_size: null, faces: [] };
-  const blink = Math.max(main.blink[0], main.blink[1]);
+  const blink = faceBlink(main);
   return {
     face_count: faces.length,
     eyes_closed: main.closed === null ? null : main.closed ? 1 : 0,
