@@ -1,6 +1,6 @@
 import type { DetectedFace, NormBox } from '../shared/analysis.js';
 import type { FaceEngine, RgbImage } from './faceEngine.js';
-import { CONFIRM_OVERLAP, CONFIRM_SIZE_RATIO, EYE_A, EYE_B, SECTIONS, around, bounds, fromSquare, mergeDuplicates, overlap, sizeRatio, type SquareFrame } from './geometry.js';
+import { CONFIRM_OVERLAP, CONFIRM_SIZE_RATIO, EYE_A, EYE_B, SECTIONS, around, bounds, fromSquare, groupRows, groupSections, mergeDuplicates, overlap, sizeRatio, type SquareFrame } from './geometry.js';
 
 /** Fill of the margins that make a section square: mid-gray, what the engine reads as zero. */
 const PAD_GRAY = 128;
@@ -46,15 +46,34 @@ export async function detectIn(engine: FaceEngine, image: RgbImage, section: Nor
   });
 }
 
-/** Every face of the image: searched in the whole and in 13 sections, merged, and each confirmed in a close-up. */
-export async function findFaces(engine: FaceEngine, image: RgbImage): Promise<DetectedFace[]> {
-  const collected: DetectedFace[] = [];
-  for (const section of SECTIONS) collected.push(...(await detectIn(engine, image, section)));
+/** Each candidate looked at again in a close-up around it; those the close-up finds again, as it finds them. */
+async function confirm(engine: FaceEngine, image: RgbImage, candidates: readonly DetectedFace[]): Promise<DetectedFace[]> {
   const confirmed: DetectedFace[] = [];
-  for (const candidate of mergeDuplicates(collected)) {
+  for (const candidate of candidates) {
     const again = await detectIn(engine, image, around(candidate.box, image.width / image.height));
     const match = again.find((f) => overlap(f.box, candidate.box) > CONFIRM_OVERLAP && sizeRatio(f.box, candidate.box) > CONFIRM_SIZE_RATIO);
     if (match) confirmed.push(match);
   }
-  return mergeDuplicates(confirmed);
+  return confirmed;
+}
+
+/**
+ * Every face of the image: searched in the whole and in 13 sections, merged,
+ * and each confirmed in a close-up; the rows of a group of small faces are
+ * searched again in finer sections for the faces the first search missed.
+ */
+export async function findFaces(engine: FaceEngine, image: RgbImage): Promise<DetectedFace[]> {
+  const found = mergeDuplicates(await confirm(engine, image, await searchIn(engine, image, SECTIONS)));
+  const rows = groupRows(found);
+  if (!rows) return found;
+  // A candidate that overlaps a face already found is that face, found again.
+  const fresh = (await searchIn(engine, image, groupSections(rows))).filter((f) => !found.some((k) => overlap(k.box, f.box) > 0.2));
+  return mergeDuplicates([...found, ...(await confirm(engine, image, fresh))]);
+}
+
+/** The faces found in each of the sections, merged. */
+async function searchIn(engine: FaceEngine, image: RgbImage, sections: readonly NormBox[]): Promise<DetectedFace[]> {
+  const collected: DetectedFace[] = [];
+  for (const section of sections) collected.push(...(await detectIn(engine, image, section)));
+  return mergeDuplicates(collected);
 }

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { decodeJpeg } from '../../src/detector/decode.js';
@@ -167,6 +168,18 @@ describe('the face detector on real photographs', () => {
       expect(f!.box[3] / ((PORTRAIT_FACE.h * copy.size) / height)).toBeCloseTo(1, 1);
     }
   });
+
+  // A 1927 group of 29 in three rows, faces 2.6 to 4 % of the width: the first search alone finds 13.
+  it('finds the faces of a group photograph by searching its rows again in finer sections', async () => {
+    const GROUP = 'visp-images-data_Solvay_conference_1927_Version2_2126x1463.jpg';
+    const people = join(import.meta.dirname, '..', '..', 'bench', 'accuracy', 'people');
+    const labels = (JSON.parse(readFileSync(join(people, 'sources.json'), 'utf8')) as { photos: { file: string; faces: { box: NormBox }[] }[] }).photos.find((p) => p.file === GROUP)!.faces;
+    const faces = await findFaces(engine, await decodeJpeg(readFileSync(join(people, GROUP))));
+    const centre = (b: NormBox) => [b[0] + b[2] / 2, b[1] + b[3] / 2];
+    const onLabel = faces.filter((f) => labels.some((l) => Math.abs(centre(f.box)[0] - centre(l.box)[0]) < l.box[2] / 2 && Math.abs(centre(f.box)[1] - centre(l.box)[1]) < l.box[3] / 2));
+    expect(onLabel).toHaveLength(faces.length);
+    expect(faces.length).toBeGreaterThanOrEqual(26);
+  }, 30_000);
 
   it.each<[string, Picture]>([
     ['the cat', { source: 'chelsea', width: 451, height: 300 }],
