@@ -1,6 +1,21 @@
 import type { DetectedFace, NormBox } from '../shared/analysis.js';
 import type { FaceEngine, RgbImage } from './faceEngine.js';
-import { CONFIRM_OVERLAP, CONFIRM_SIZE_RATIO, EYE_A, EYE_B, SECTIONS, around, bounds, fromSquare, groupRows, groupSections, mergeDuplicates, overlap, sizeRatio, type SquareFrame } from './geometry.js';
+import {
+  CONFIRM_OVERLAP,
+  CONFIRM_SIZE_RATIO,
+  EYE_A,
+  EYE_B,
+  SECTIONS,
+  around,
+  bounds,
+  fromSquare,
+  groupRows,
+  groupSections,
+  mergeDuplicates,
+  overlap,
+  sizeRatio,
+  type SquareFrame,
+} from './geometry.js';
 
 /** Fill of the margins that make a section square: mid-gray, what the engine reads as zero. */
 const PAD_GRAY = 128;
