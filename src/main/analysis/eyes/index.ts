@@ -19,7 +19,9 @@ export const ZOOM_CACHE_SIZE = 40;
  * is too small for its eyes to be judged. Measured with the engine on copies
  * of the test portrait, open and painted shut, in a 2400-pixel frame: at 40
  * pixels open eyes scored 0.64 (closed); from 50 pixels open eyes scored at
- * most 0.25 and shut ones 1.
+ * most 0.25 and shut ones 1. On real faces 50 is too few: in a group
+ * photograph of faces of 50 to 90 pixels, judging from 50 said three open
+ * faces of 50 to 60 pixels closed, judging from 60 none.
  */
 export const MIN_JUDGED_FACE_PX = 60;
 const ZOOM_SIZE = 1400;
