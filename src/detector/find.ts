@@ -1,4 +1,4 @@
-import type { DetectedFace, NormBox } from '../shared/analysis.js';
+import { MIN_JUDGED_FACE_PX, type DetectedFace, type NormBox } from '../shared/analysis.js';
 import type { FaceEngine, RgbImage } from './faceEngine.js';
 import {
   CONFIRM_OVERLAP,
@@ -16,6 +16,9 @@ import {
   sizeRatio,
   type SquareFrame,
 } from './geometry.js';
+
+/** How much larger than the preview the full-resolution picture must be to be worth its decoding. */
+const FULL_SIZE_GAIN = 1.25;
 
 /** Fill of the margins that make a section square: mid-gray, what the engine reads as zero. */
 const PAD_GRAY = 128;
@@ -76,14 +79,40 @@ async function confirm(engine: FaceEngine, image: RgbImage, candidates: readonly
  * Every face of the image: searched in the whole and in 13 sections, merged,
  * and each confirmed in a close-up; the rows of a group of small faces are
  * searched again in finer sections for the faces the first search missed.
+ * `full` gives the photo's full-resolution picture, upright, for the eyes of
+ * faces too small in `image` to judge.
  */
-export async function findFaces(engine: FaceEngine, image: RgbImage): Promise<DetectedFace[]> {
+export async function findFaces(engine: FaceEngine, image: RgbImage, full?: () => Promise<RgbImage | undefined>): Promise<DetectedFace[]> {
   const found = mergeDuplicates(await confirm(engine, image, await searchIn(engine, image, SECTIONS)));
   const rows = groupRows(found);
-  if (!rows) return found;
   // A candidate that overlaps a face already found is that face, found again.
-  const fresh = (await searchIn(engine, image, groupSections(rows))).filter((f) => !found.some((k) => overlap(k.box, f.box) > 0.2));
-  return mergeDuplicates([...found, ...(await confirm(engine, image, fresh))]);
+  const fresh = rows ? (await searchIn(engine, image, groupSections(rows))).filter((f) => !found.some((k) => overlap(k.box, f.box) > 0.2)) : [];
+  const faces = fresh.length ? mergeDuplicates([...found, ...(await confirm(engine, image, fresh))]) : found;
+  return full ? judgedAtFullSize(engine, image, faces, full) : faces;
+}
+
+/**
+ * Faces too small in `image` for their eyes to be judged, looked at again in
+ * close-ups of the full-resolution picture, where a group's faces of 2 % of
+ * the width are 120 pixels rather than 48; each keeps its width there. The
+ * picture is asked for only when such a face was found, and only a larger
+ * one than `image` is used.
+ */
+async function judgedAtFullSize(engine: FaceEngine, image: RgbImage, faces: DetectedFace[], full: () => Promise<RgbImage | undefined>): Promise<DetectedFace[]> {
+  const small = faces.filter((f) => f.box[2] * image.width < MIN_JUDGED_FACE_PX);
+  if (!small.length) return faces;
+  const big = await full();
+  if (!big || big.width < image.width * FULL_SIZE_GAIN || Math.abs(big.width / big.height - image.width / image.height) > 0.02) return faces;
+  const out: DetectedFace[] = [];
+  for (const face of faces) {
+    if (!small.includes(face)) {
+      out.push(face);
+      continue;
+    }
+    const [closer] = await confirm(engine, big, [face]);
+    out.push(closer ? { ...closer, judgedPx: Math.round(closer.box[2] * big.width) } : face);
+  }
+  return out;
 }
 
 /** The faces found in each of the sections, merged. */

@@ -5,7 +5,7 @@
  */
 import type { DetectionJob, DetectionResult, DetectorMessage, HostMessage } from '../shared/analysis.js';
 import { decodeJpeg } from './decode.js';
-import { createEngine, type FaceEngine } from './engine.js';
+import { createEngine, type FaceEngine, type RgbImage } from './engine.js';
 import { findFaces } from './find.js';
 
 const send = (message: HostMessage) => process.send?.(message);
@@ -15,21 +15,34 @@ const send = (message: HostMessage) => process.send?.(message);
  * program's private scheme is fetched, with the run's token.
  */
 function imageAddress(url: string): string {
-  const m = /^brim:\/\/(preview|thumb)\/(\?.*)$/.exec(url);
+  const m = /^brim:\/\/(preview|thumb|full)\/(\?.*)$/.exec(url);
   if (!m) throw new Error(`Not an image address of Brimwell: ${url}`);
   return `${process.env.BRIM_IMAGE_ORIGIN}/brim/${m[1]}/${m[2]}`;
 }
 
+const fetchFrom = (url: string) => fetch(imageAddress(url), { headers: { authorization: `Bearer ${process.env.BRIM_IMAGE_TOKEN ?? ''}` } });
+
 async function fetchImage(url: string): Promise<Uint8Array> {
-  const res = await fetch(imageAddress(url), { headers: { authorization: `Bearer ${process.env.BRIM_IMAGE_TOKEN ?? ''}` } });
+  const res = await fetchFrom(url);
   if (!res.ok) throw new Error(`The preview could not be fetched (${res.status})`);
   return new Uint8Array(await res.arrayBuffer());
+}
+
+/** The photo's full-resolution picture, upright; none when the photo has no JPEG of it or it cannot be had. */
+async function fullPicture(previewUrl: string): Promise<RgbImage | undefined> {
+  try {
+    const res = await fetchFrom(previewUrl.replace(/^brim:\/\/preview\//, 'brim://full/'));
+    if (!res.ok) return undefined;
+    return await decodeJpeg(new Uint8Array(await res.arrayBuffer()), Number(res.headers.get('x-brim-orientation')) || 1);
+  } catch {
+    return undefined;
+  }
 }
 
 async function run(engine: FaceEngine, job: DetectionJob): Promise<DetectionResult> {
   try {
     const image = await decodeJpeg(await fetchImage(job.url));
-    return { id: job.id, faces: await findFaces(engine, image) };
+    return { id: job.id, faces: await findFaces(engine, image, () => fullPicture(job.url)) };
   } catch (err) {
     return { id: job.id, error: err instanceof Error ? err.message : String(err) };
   }

@@ -38,7 +38,20 @@ export interface DetectedFace {
   blink: [number, number];
   /** Neither eye could be judged (the face turned far away, the iris showing between lids that look shut): its blink scores are 0 and say nothing. */
   eyesNotJudged?: true;
+  /** The face's width in pixels of the full-resolution picture its eyes were judged in, when the preview held it too small to judge. */
+  judgedPx?: number;
 }
+
+/**
+ * A face narrower than this, in pixels of the picture its eyes are judged in,
+ * is too small for its eyes to be judged. Measured with the engine on copies
+ * of the test portrait, open and painted shut, in a 2400-pixel frame: at 40
+ * pixels open eyes scored 0.64 (closed); from 50 pixels open eyes scored at
+ * most 0.25 and shut ones 1. On real faces 50 is too few: in a group
+ * photograph of faces of 50 to 90 pixels, judging from 50 said three open
+ * faces of 50 to 60 pixels closed, judging from 60 none.
+ */
+export const MIN_JUDGED_FACE_PX = 60;
 
 /** A face as a photo's scores keep it: as detected, with its eyes judged closed (true) or open (false), or null when the face is too small to judge. */
 export interface ScoredFace extends DetectedFace {

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import sharp from 'sharp';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { decodeJpeg } from '../../src/detector/decode.js';
@@ -180,6 +181,26 @@ describe('the face detector on real photographs', () => {
     expect(onLabel).toHaveLength(faces.length);
     expect(faces.length).toBeGreaterThanOrEqual(26);
   }, 30_000);
+
+  // Six people across a 6000-pixel frame, faces of 2.2 %: 53 pixels in the 2400-pixel preview, too few to judge their eyes.
+  it("judges the eyes of a group's faces too small in the preview in the full-resolution picture", async () => {
+    const copies: PortraitCopy[] = [0, 1, 2, 3, 4, 5].map((n) => ({ size: 730, x: 200 + n * 900, y: n % 2 ? 900 : 400, shut: n === 2 }));
+    const full = await jpegOf(portraits(6000, 2400, copies), 2);
+    const preview = await decodeJpeg(await sharp(full).resize(2400).jpeg({ quality: 90 }).toBuffer());
+    const asked: string[] = [];
+    const faces = await findFaces(engine, preview, async () => (asked.push('full'), decodeJpeg(full)));
+    expect(asked).toEqual(['full']);
+    expect(faces).toHaveLength(6);
+    const byX = [...faces].sort((a, b) => a.box[0] - b.box[0]);
+    for (const f of byX) expect(f.judgedPx).toBeGreaterThan(120);
+    expect(byX.map((f) => Math.min(...f.blink) >= BLINK_THRESHOLD)).toEqual([false, false, true, false, false, false]);
+    // A picture no larger than the preview is no help: the faces keep their judgement from the preview.
+    const same = await findFaces(engine, preview, async () => preview);
+    expect(same.every((f) => f.judgedPx === undefined)).toBe(true);
+    // The full picture is not asked for when every face is large enough in the preview.
+    await findFaces(engine, await decodeJpeg(await jpegOf(portrait(1024), 2)), async () => (asked.push('again'), undefined));
+    expect(asked).toEqual(['full']);
+  }, 60_000);
 
   it.each<[string, Picture]>([
     ['the cat', { source: 'chelsea', width: 451, height: 300 }],

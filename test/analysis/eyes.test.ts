@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { eyeSharpness, eyeZoom, laplacianStd, mainFace, scoreFaces, toStored, zoomCacheKeys } from '../../src/main/analysis/eyes/index.js';
+import { eyeSharpness, eyeZoom, eyesClosed, laplacianStd, mainFace, scoreFaces, toStored, zoomCacheKeys } from '../../src/main/analysis/eyes/index.js';
 import { SCORES_VERSION } from '../../src/main/catalogue/scores/index.js';
 import type { DetectedFace, NormBox } from '../../src/shared/analysis.js';
 import { CANON_R8, makeJpeg, portrait, type Picture } from '../fixtures/index.js';
@@ -57,6 +57,14 @@ describe('face scores', () => {
     const s = await scoreFaces(path, [{ ...FACE, blink }], tool);
     expect([s.face_count, s.eyes_closed, s.blink_score, s.face_size]).toEqual([1, closed, score, 0.181]);
     expect(s.eye_sharpness).toBeGreaterThan(0);
+  });
+
+  it('judges a face too small in the preview by the full-resolution picture its eyes were read in', () => {
+    const small: DetectedFace = { ...FACE, box: [0.1, 0.1, 0.022, 0.03], blink: [0.9, 1] };
+    expect(eyesClosed(small, 2400)).toBeNull(); // 53 pixels of the preview
+    expect(eyesClosed({ ...small, judgedPx: 132 }, 2400)).toBe(true);
+    expect(eyesClosed({ ...small, judgedPx: 132, blink: [0.05, 0] }, 2400)).toBe(false);
+    expect(eyesClosed({ ...small, judgedPx: 55 }, 2400)).toBeNull();
   });
 
   it('leaves eyes the detector could not judge (looking down, squinting, turned away) neither open nor closed', async () => {

@@ -68,7 +68,7 @@ describe('hostile files in an open folder', () => {
 
   it('serves nothing of a photo file that links outside the folder, also when the catalogue knows it from before', async () => {
     const link = join(shoot, 'L.jpg');
-    const routes = (p: string) => ['thumb', 'preview', 'eyes', 'focus'].map((host) => `/brim/${host}/${q(p)}`);
+    const routes = (p: string) => ['thumb', 'preview', 'eyes', 'focus', 'full'].map((host) => `/brim/${host}/${q(p)}`);
     for (const route of routes(link)) expect((await get(route)).status, route).toBe(404);
     await expect(page.request('getMetadata', link)).rejects.toThrow('Not in the open folder');
 

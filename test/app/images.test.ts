@@ -1,5 +1,5 @@
 import { createServer } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,10 +20,14 @@ const updates = createServer((req, res) => {
   setTimeout(() => res.writeHead(200, { 'content-type': 'application/json' }).end('{"version":"0.5.0"}'), 100);
 });
 let n = 0;
-const photo = (): FixturePhoto => ({ kind: 'jpeg', pic: { source: 'astronaut', width: 128, height: 96 }, meta: { serial: '9', ...captureTags(Date.UTC(2025, 5, 1) + ++n * 1000) } });
+const photo = (orientation = 1): FixturePhoto => ({
+  kind: 'jpeg',
+  pic: { source: 'astronaut', width: 128, height: 96 },
+  meta: { serial: '9', orientation, ...captureTags(Date.UTC(2025, 5, 1) + ++n * 1000) },
+});
 
 beforeAll(async () => {
-  await writeFolder(shoot, { 'A.jpg': photo(), 'gone.jpg': photo() });
+  await writeFolder(shoot, { 'A.jpg': photo(), 'gone.jpg': photo(), 'turned.jpg': photo(6), 'mirrored.jpg': photo(2) });
   await writeFolder(other, { 'B.jpg': photo() });
   await writeFolder(sibling, { 'C.jpg': photo() });
   await new Promise<void>((r) => updates.listen(0, '127.0.0.1', () => r()));
@@ -79,6 +83,20 @@ describe('the image routes', () => {
     expect(body.subarray(0, 2).toString('hex')).toBe('ffd8');
     expect((await get(`/brim/focus/${q(join(other, 'B.jpg'))}&x=0.5&y=0.5`)).status).toBe(404);
     expect((await get(`/brim/focus/${q(join(shoot, 'A.jpg'))}&x=NaN&w=1e9`)).status).toBe(200);
+  });
+
+  it('gives the face detector the full-resolution JPEG with its turn, only in the open folder and never mirrored', async () => {
+    const full = async (name: string) => {
+      const res = await fetch(`${app.origin}/brim/full/${q(join(shoot, name))}`, { headers: { authorization: `Bearer ${app.token}` } });
+      return { status: res.status, orientation: res.headers.get('x-brim-orientation'), body: Buffer.from(await res.arrayBuffer()) };
+    };
+    const a = await full('A.jpg');
+    expect([a.status, a.orientation]).toEqual([200, '1']);
+    expect(a.body.equals(readFileSync(join(shoot, 'A.jpg')))).toBe(true);
+    expect((await full('turned.jpg')).orientation).toBe('6');
+    expect((await full('mirrored.jpg')).status).toBe(404);
+    expect((await get(`/brim/full/${q(join(other, 'B.jpg'))}`)).status).toBe(404);
+    expect((await fetch(`${app.origin}/brim/full/${q(join(shoot, 'A.jpg'))}`)).status).toBe(401);
   });
 
   it('answers 500 for a photo that has vanished and logs it', async () => {

@@ -72,6 +72,23 @@ async function focusView(ctx: ImageServiceContext, path: string, query: URLSearc
   return { status: 200, body: jpeg, headers: { 'content-type': 'image/jpeg', 'x-brim-full': `${dw}x${dh}`, 'x-brim-at': `${left},${top}` } };
 }
 
+/** Orientations the face detector turns upright itself: a quarter or half turn, never a mirror. */
+const TURNS = new Set([1, 3, 6, 8]);
+
+/**
+ * The full-resolution JPEG a photo's faces are judged in when its preview
+ * holds them too small: the JPEG file itself or the one a CR2 or CR3 keeps,
+ * with the orientation that turns it upright. None for a picture of HEVC
+ * tiles, which would be decoded whole for it.
+ */
+async function fullPicture(ctx: ImageServiceContext, path: string): Promise<ImageResponse> {
+  const full = await openFullRes(path, ctx.tool);
+  if (!full?.jpegBytes) return NOT_FOUND;
+  const orientation = await orientationOf(path, ctx.tool);
+  if (!TURNS.has(orientation)) return NOT_FOUND;
+  return { status: 200, body: Buffer.from(full.jpegBytes), headers: { 'content-type': 'image/jpeg', 'x-brim-orientation': String(orientation) } };
+}
+
 /**
  * The face an eye zoom is asked for: undefined for the main face, else the
  * index of a stored face, a whole number written plainly; null when the
@@ -92,20 +109,22 @@ export interface ImageServiceContext {
   open: OpenFolderState;
 }
 
-/** Answers the image routes: thumbnails and previews from the cache, the eye zoom, and assets. */
+/** Answers the image routes: thumbnails and previews from the cache, the eye zoom, the 100 % view, the full picture for the detector, and assets. */
 export async function serveImage(ctx: ImageServiceContext, host: string, path: string, query: URLSearchParams): Promise<ImageResponse> {
   if (host === 'asset') return serveAsset(path);
   const p = query.get('p') ?? '';
   const cached = host === 'thumb' || host === 'preview';
-  if (host !== 'eyes' && host !== 'focus' && !cached) return NOT_FOUND;
-  // The eye zoom and the 100 % view are cut from photos of the open folder only.
+  const full = host === 'eyes' || host === 'focus' || host === 'full';
+  if (!full && !cached) return NOT_FOUND;
+  // The eye zoom, the 100 % view and the full picture come from photos of the open folder only.
   const inside = await isInsideOpenFolder(ctx.open, p);
-  if ((host === 'eyes' || host === 'focus') && !inside) return NOT_FOUND;
+  if (full && !inside) return NOT_FOUND;
   // A known file is served from elsewhere in the library, but not one in the open folder whose link now leads out of it.
   const allowed = inside || (cached && p !== '' && ctx.store.isKnownFile(p) && !(await linksOutOfOpenFolder(ctx.open, p)));
   if (!allowed || (await isSpecialFile(p))) return NOT_FOUND;
   try {
     if (host === 'focus') return await focusView(ctx, p, query);
+    if (host === 'full') return await fullPicture(ctx, p);
     if (host === 'eyes') {
       const face = faceArg(query);
       if (face === null) return NOT_FOUND;

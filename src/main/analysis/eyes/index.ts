@@ -1,9 +1,11 @@
-import type { DetectedFace, NormBox, ScoredFace } from '../../../shared/analysis.js';
+import { MIN_JUDGED_FACE_PX, type DetectedFace, type NormBox, type ScoredFace } from '../../../shared/analysis.js';
 import type { Store } from '../../catalogue/db/index.js';
 import { openFullRes, type PixelRect } from '../../images/fullres/index.js';
 import { expand, roundTo, union } from '../../kit/geometry/index.js';
 import type { MetadataTool } from '../../tools/metadata/index.js';
 import { orientationFilter } from '../../images/previews/index.js';
+
+export { MIN_JUDGED_FACE_PX };
 
 /**
  * Faces narrower than this share of the width are not counted. The faces of a
@@ -14,16 +16,6 @@ export const MIN_FACE_WIDTH = 0.02;
 export const MIN_EYE_PX = 40;
 export const BLINK_THRESHOLD = 0.5;
 export const ZOOM_CACHE_SIZE = 40;
-/**
- * A face narrower than this, in pixels of the image the detector looked at,
- * is too small for its eyes to be judged. Measured with the engine on copies
- * of the test portrait, open and painted shut, in a 2400-pixel frame: at 40
- * pixels open eyes scored 0.64 (closed); from 50 pixels open eyes scored at
- * most 0.25 and shut ones 1. On real faces 50 is too few: in a group
- * photograph of faces of 50 to 90 pixels, judging from 50 said three open
- * faces of 50 to 60 pixels closed, judging from 60 none.
- */
-export const MIN_JUDGED_FACE_PX = 60;
 const ZOOM_SIZE = 1400;
 
 export interface FaceScores {
@@ -128,12 +120,14 @@ export const faceBlink = (face: DetectedFace): number => Math.min(face.blink[0],
 
 /**
  * Whether a face's eyes look closed: null when the face is narrower than
- * MIN_JUDGED_FACE_PX in the image of `imageWidth` pixels it was found in.
+ * MIN_JUDGED_FACE_PX in the picture its eyes were judged in, the full-resolution
+ * one or else the image of `imageWidth` pixels it was found in.
  */
 export function eyesClosed(face: DetectedFace, imageWidth?: number): boolean | null {
   // Eyes looking down, squinting, blurred or turned away: the detector could not tell.
   if (face.eyesNotJudged) return null;
-  if (imageWidth !== undefined && face.box[2] * imageWidth < MIN_JUDGED_FACE_PX) return null;
+  const px = face.judgedPx ?? (imageWidth === undefined ? undefined : face.box[2] * imageWidth);
+  if (px !== undefined && px < MIN_JUDGED_FACE_PX) return null;
   return faceBlink(face) >= BLINK_THRESHOLD;
 }
 

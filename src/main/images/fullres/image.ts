@@ -22,6 +22,8 @@ export interface FullResImage {
   height: number;
   gray(rect: PixelRect): Promise<GrayImage>;
   jpeg(rect: PixelRect, max: number, rotation?: string): Promise<Buffer>;
+  /** The JPEG it is cut from, when it is one. */
+  jpegBytes?: Uint8Array;
 }
 
 /** Colour information standing for HDR PQ CR3 pictures: BT.2020, PQ, BT.2020 non-constant, full range. */
@@ -149,6 +151,7 @@ export function fromJpeg(bytes: Uint8Array): FullResImage | undefined {
   };
   return {
     ...size,
+    jpegBytes: bytes,
     gray: (rect) => jpegLuma(bytes, clamp(rect, size.width, size.height)),
     jpeg: (rect, max, rotation = '') => crop(rect, `${rotation}${fitWithin(max)},format=yuvj444p`, JPEG_OUT),
   };
