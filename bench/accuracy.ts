@@ -11,7 +11,7 @@ import { groupBursts } from '../src/renderer/logic/bursts.js';
 import { exposureWarning } from '../src/renderer/logic/format.js';
 import type { DetectedFace, PhotoAnalysis, ScoredFace } from '../src/shared/analysis.js';
 import { mainFace } from '../src/main/analysis/eyes/index.js';
-import { faceTable, kindOf, matchFaces, type FaceRow } from './accuracy/faces.js';
+import { OWN_ROWS, faceTable, kindOf, matchFaces, type FaceRow } from './accuracy/faces.js';
 import { writeSet } from './accuracy/set.js';
 import { judgeLadders, writeLadders } from './accuracy/warnings.js';
 import { analysisRig, benchDir, openedFolder } from './util.js';
@@ -57,8 +57,8 @@ export async function benchAccuracy(): Promise<void> {
     return { item, photo, scores, analysis: scores ? toAnalysis(scores) : undefined, vector: store.getEmbedding(photo.id, model.tag) };
   });
 
-  // Faces, over the set but the faces scaled small, which have rows of their own.
-  const counted = rows.filter((r) => kindOf(r.item) !== 'scaled');
+  // Faces, over the set but the faces scaled small and the camera frames, which have rows of their own.
+  const counted = rows.filter((r) => !OWN_ROWS.includes(kindOf(r.item)));
   let found = 0;
   let missed = 0;
   let spurious = 0;
@@ -122,7 +122,7 @@ export async function benchAccuracy(): Promise<void> {
   }).length;
   // The focus and exposure warnings of single frames on the ladders of real photographs.
   const judged = judgeLadders(store, photos, ladders, grouping);
-  // Similar photos at the threshold in use, over every pair of the set; the scaled faces, mostly one gray frame, are left out.
+  // Similar photos at the threshold in use, over every pair of the set; the scaled faces and camera frames, mostly gray, are left out.
   let sTp = 0,
     sFp = 0,
     sFn = 0;

@@ -1,6 +1,6 @@
 import type { NormBox, ScoredFace } from '../../src/shared/analysis.js';
 import { SIZE_BANDS, bandOf, type FaceLabel } from './people.js';
-import { SCALED, type Item } from './set.js';
+import { CAMERA_SHARE, SCALED, type Item } from './set.js';
 
 const centre = (b: NormBox) => [b[0] + b[2] / 2, b[1] + b[3] / 2];
 
@@ -38,8 +38,17 @@ export interface FaceRow {
   found?: ScoredFace;
 }
 
-export const kindOf = (item: Item) =>
-  item.name.startsWith('people-motion-') ? 'motion' : item.name.startsWith('people-small-') ? 'small' : item.name.startsWith('people-scaled-') ? 'scaled' : 'original';
+const KINDS = [
+  ['people-motion-', 'motion'],
+  ['people-small-', 'small'],
+  ['people-scaled-', 'scaled'],
+  ['people-camera-', 'camera'],
+] as const;
+
+export const kindOf = (item: Item) => KINDS.find(([prefix]) => item.name.startsWith(prefix))?.[1] ?? 'original';
+
+/** Kinds with rows of their own, left out of the counts over the whole set. */
+export const OWN_ROWS: readonly string[] = ['scaled', 'camera'];
 
 /** The share of the frame a scaled face was made, from its item's name. */
 const scaledShare = (item: Item) => Number(/^people-scaled-(\d+)-/.exec(item.name)?.[1]);
@@ -50,7 +59,7 @@ const pct = (n: number, d: number) => (d === 0 ? '—' : `${Math.round((n / d) *
 export function faceTable(rows: readonly FaceRow[]): { table: [string, string, string][]; wrong: string[] } {
   const table: [string, string, string][] = [];
   const wrong: string[] = [];
-  const toFind = rows.filter((r) => r.label.find !== false && kindOf(r.item) !== 'scaled');
+  const toFind = rows.filter((r) => r.label.find !== false && !OWN_ROWS.includes(kindOf(r.item)));
   const bands = (list: FaceRow[]) =>
     SIZE_BANDS.map((b, i) => {
       const inBand = list.filter((r) => bandOf(r.label.box[2]) === i);
@@ -125,6 +134,21 @@ export function faceTable(rows: readonly FaceRow[]): { table: [string, string, s
     `${sc.tp} of ${sc.tp + sc.fn} closed found, ${sc.fp} open said closed`,
     `the same faces; eyes not judged: ${scaled.filter((r) => r.found && r.found.closed === null).length} of ${scaled.filter((r) => r.found).length} found`,
   ]);
+  const camera = rows.filter((r) => kindOf(r.item) === 'camera' && r.label.find !== false);
+  const cam = judge(camera);
+  const camFound = camera.filter((r) => r.found);
+  table.push(
+    [
+      "faces of real people at a camera's resolution",
+      `${camFound.length} of ${camera.length}`,
+      `faces of 110 pixels or more scaled to ${Math.round(CAMERA_SHARE * 1000) / 10} % of a 6000-pixel frame, up to sixteen a frame: the engine's box of a face about 55 pixels in the 2400-pixel preview, too few to judge, 140 in the frame`,
+    ],
+    [
+      "closed eyes, real faces at a camera's resolution",
+      `${cam.tp} of ${cam.tp + cam.fn} closed found, ${cam.fp} open said closed`,
+      `the same faces, judged in the frame where the preview is too small; eyes not judged: ${camFound.filter((r) => r.found!.closed === null).length} of ${camFound.length} found`,
+    ],
+  );
   const motion = rows.filter((r) => kindOf(r.item) === 'motion' && r.label.eyes === 'open' && r.found && r.item.label.blurPx);
   const mClosed = motion.filter((r) => r.found!.closed === true);
   const mJudged = motion.filter((r) => r.found!.closed !== null);

@@ -3,7 +3,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { EYES_SHUT, captureTags, makeJpeg, withExif, type Picture } from '../../test/fixtures/index.js';
 import type { NormBox } from '../../src/shared/analysis.js';
-import { motionBlur, padded, peopleBytes, peoplePhotos, type FaceLabel, type FromPeople, type PeoplePhoto } from './people.js';
+import sharp from 'sharp';
+import { PEOPLE_DIR, motionBlur, padded, peopleBytes, peoplePhotos, type FaceLabel, type FromPeople, type PeoplePhoto } from './people.js';
 
 /** What an item of the labelled set is known to show. */
 export interface Label {
@@ -30,8 +31,17 @@ export interface Item {
   /** Made from a shared photograph by the fixture kit, or from a photograph of people. */
   picture?: Picture;
   from?: FromPeople;
+  /** Faces cut from photographs of people and set, scaled, on one gray frame. */
+  group?: GroupFrame;
   orientation: number;
   label: Label;
+}
+
+/** A gray frame of `width` × `height` with cuts of photographs of people, each scaled into its place: rectangles in pixels. */
+export interface GroupFrame {
+  width: number;
+  height: number;
+  tiles: { photo: string; cut: [number, number, number, number]; at: [number, number, number, number] }[];
 }
 
 /** The eyes alone blurred, in the 512-pixel portrait's pixels. */
@@ -104,7 +114,7 @@ export function labelledSet(): Item[] {
   add('exposure-dark', { source: 'coffee', width: 900, height: 600, filter: 'eq=brightness=-0.45' }, { faces: 0, exposure: 'dark', scene: 'coffee-dark' });
   add('exposure-bright', { source: 'chelsea', width: 900, height: 600, filter: 'eq=brightness=0.5:contrast=1.4' }, { faces: 0, exposure: 'bright', scene: 'cat-bright' });
   add('exposure-normal', { source: 'coffee', width: 900, height: 600 }, { faces: 0, exposure: null, scene: 'coffee' });
-  items.push(...peopleItems(), ...scaledItems());
+  items.push(...peopleItems(), ...scaledItems(), ...cameraItems());
   return items;
 }
 
@@ -145,13 +155,20 @@ const spot = (i: number) => ({ x: 150 + (i % 4) * 560, y: 150 + (Math.floor(i / 
  * (one that the cut runs through is not to be found).
  */
 function scaledFace(photo: PeoplePhoto, face: FaceLabel, share: number, at: { x: number; y: number }): { filter: string; people: FaceLabel[] } {
+  const { cut, size, people } = faceCut(photo, face, share, at, SMALL_FRAME);
+  const [cx, cy, cw, ch] = cut;
+  return { filter: `crop=${cw}:${ch}:${cx}:${cy},scale=${size[0]}:${size[1]},pad=${SMALL_FRAME.w}:${SMALL_FRAME.h}:${at.x}:${at.y}:gray`, people };
+}
+
+/** `scaledFace`'s cut of the photograph, its size in the frame, and the faces of the cut in the frame's terms. */
+function faceCut(photo: PeoplePhoto, face: FaceLabel, share: number, at: { x: number; y: number }, frame: { w: number; h: number }) {
   const px = face.box[2] * photo.width;
   const side = 2.2 * px;
   const cx = Math.max(0, Math.round((face.box[0] + face.box[2] / 2) * photo.width - side / 2));
   const cy = Math.max(0, Math.round((face.box[1] + face.box[3] / 2) * photo.height - side / 2));
   const cw = Math.min(photo.width - cx, Math.round(side));
   const ch = Math.min(photo.height - cy, Math.round(side));
-  const k = (share * SMALL_FRAME.w) / px;
+  const k = (share * frame.w) / px;
   const tw = Math.round(cw * k);
   const th = Math.round(ch * k);
   const inCut = (f: FaceLabel) => {
@@ -165,13 +182,13 @@ function scaledFace(photo: PeoplePhoto, face: FaceLabel, share: number, at: { x:
     ...f,
     ...(whole(f) ? {} : { find: false as const }),
     box: [
-      (at.x + (f.box[0] * photo.width - cx) * (tw / cw)) / SMALL_FRAME.w,
-      (at.y + (f.box[1] * photo.height - cy) * (th / ch)) / SMALL_FRAME.h,
-      (f.box[2] * photo.width * (tw / cw)) / SMALL_FRAME.w,
-      (f.box[3] * photo.height * (th / ch)) / SMALL_FRAME.h,
+      (at.x + (f.box[0] * photo.width - cx) * (tw / cw)) / frame.w,
+      (at.y + (f.box[1] * photo.height - cy) * (th / ch)) / frame.h,
+      (f.box[2] * photo.width * (tw / cw)) / frame.w,
+      (f.box[3] * photo.height * (th / ch)) / frame.h,
     ] as NormBox,
   }));
-  return { filter: `crop=${cw}:${ch}:${cx}:${cy},scale=${tw}:${th},pad=${SMALL_FRAME.w}:${SMALL_FRAME.h}:${at.x}:${at.y}:gray`, people };
+  return { cut: [cx, cy, cw, ch] as [number, number, number, number], size: [tw, th] as [number, number], people };
 }
 
 /**
@@ -223,9 +240,65 @@ function scaledItems(): Item[] {
   return items;
 }
 
+/**
+ * A camera's frame: 6000 × 4000, its 2400-pixel preview holding a face of
+ * CAMERA_SHARE of the width in about 55 pixels of the engine's box, too few to
+ * judge its eyes, and the frame itself in 140.
+ */
+const CAMERA = { w: 6000, h: 4000 };
+export const CAMERA_SHARE = 0.025;
+const CAMERA_FROM_PX = 110;
+const CAMERA_PER_FRAME = 16;
+
+/**
+ * Groups at a camera's resolution: each face of 110 pixels or more whose eyes
+ * are labelled open or closed, scaled to CAMERA_SHARE of a 6000-pixel frame,
+ * in rows of eight, up to sixteen to a frame.
+ */
+function cameraItems(): Item[] {
+  const faces = peoplePhotos()
+    .filter((p) => (p.orientation ?? 1) === 1)
+    .flatMap((photo) => photo.faces.filter((f) => f.find !== false && f.eyes !== 'not judged' && f.box[2] * photo.width >= CAMERA_FROM_PX).map((face) => ({ photo, face })));
+  const items: Item[] = [];
+  for (let start = 0; start < faces.length; start += CAMERA_PER_FRAME) {
+    const tiles: GroupFrame['tiles'] = [];
+    const people: FaceLabel[] = [];
+    for (const [i, { photo, face }] of faces.slice(start, start + CAMERA_PER_FRAME).entries()) {
+      const at = { x: 250 + (i % 8) * 700, y: 900 + Math.floor(i / 8) * 1200 };
+      const { cut, size, people: inCut } = faceCut(photo, face, CAMERA_SHARE, at, CAMERA);
+      tiles.push({ photo: photo.file, cut, at: [at.x, at.y, size[0], size[1]] });
+      people.push(...inCut);
+    }
+    const n = start / CAMERA_PER_FRAME + 1;
+    items.push({
+      name: `people-camera-${n}`,
+      group: { width: CAMERA.w, height: CAMERA.h, tiles },
+      orientation: 1,
+      label: { faces: people.filter((f) => f.find !== false).length, people, scene: `people-camera-${n}` },
+    });
+  }
+  return items;
+}
+
+/** A group frame's JPEG: the cuts scaled and set on gray. */
+async function groupJpeg(group: GroupFrame): Promise<Buffer> {
+  const tiles = await Promise.all(
+    group.tiles.map(async (t) => ({
+      input: await sharp(join(PEOPLE_DIR, t.photo)).extract({ left: t.cut[0], top: t.cut[1], width: t.cut[2], height: t.cut[3] }).resize(t.at[2], t.at[3], { fit: 'fill' }).toBuffer(),
+      left: t.at[0],
+      top: t.at[1],
+    })),
+  );
+  return sharp({ create: { width: group.width, height: group.height, channels: 3, background: { r: 128, g: 128, b: 128 } } })
+    .composite(tiles)
+    .jpeg({ quality: 92 })
+    .toBuffer();
+}
+
 /** An item's pixels and size: the fixture kit's camera JPEG, or the photograph's own bytes with a camera's EXIF. */
 async function itemBytes(item: Item, meta: Parameters<typeof makeJpeg>[1] & object): Promise<Buffer> {
   if (item.picture) return makeJpeg(item.picture, meta);
+  if (item.group) return withExif(await groupJpeg(item.group), { ...meta, width: item.group.width, height: item.group.height });
   const photo = peoplePhotos().find((p) => p.file === item.from!.photo)!;
   const size = /(^|,)pad=/.test(item.from!.filter ?? '') ? { width: SMALL_FRAME.w, height: SMALL_FRAME.h } : { width: photo.width, height: photo.height };
   return withExif(await peopleBytes(item.from!), { ...meta, ...size });
