@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FolderAnswer } from '../../src/shared/requests.js';
 import { captureTags, writeFolder, type FixturePhoto } from '../fixtures/index.js';
@@ -27,7 +28,7 @@ const photo = (orientation = 1): FixturePhoto => ({
 });
 
 beforeAll(async () => {
-  await writeFolder(shoot, { 'A.jpg': photo(), 'gone.jpg': photo(), 'turned.jpg': photo(6), 'mirrored.jpg': photo(2) });
+  await writeFolder(shoot, { 'A.jpg': photo(), 'gone.jpg': photo(), 'turned.jpg': photo(6), 'mirrored.jpg': photo(2), 'R.CR3': { ...photo(8), kind: 'cr3' } });
   await writeFolder(other, { 'B.jpg': photo() });
   await writeFolder(sibling, { 'C.jpg': photo() });
   await new Promise<void>((r) => updates.listen(0, '127.0.0.1', () => r()));
@@ -94,6 +95,10 @@ describe('the image routes', () => {
     expect([a.status, a.orientation]).toEqual([200, '1']);
     expect(a.body.equals(readFileSync(join(shoot, 'A.jpg')))).toBe(true);
     expect((await full('turned.jpg')).orientation).toBe('6');
+    // A CR3's full-size JPEG, with the turn its own tags give.
+    const raw = await full('R.CR3');
+    expect([raw.status, raw.orientation, raw.body.subarray(0, 2).toString('hex')]).toEqual([200, '8', 'ffd8']);
+    expect(await sharp(raw.body).metadata()).toMatchObject({ width: 128, height: 96 });
     expect((await full('mirrored.jpg')).status).toBe(404);
     expect((await get(`/brim/full/${q(join(other, 'B.jpg'))}`)).status).toBe(404);
     expect((await fetch(`${app.origin}/brim/full/${q(join(shoot, 'A.jpg'))}`)).status).toBe(401);
