@@ -202,6 +202,19 @@ describe('the face detector on real photographs', () => {
     expect(asked).toEqual(['full']);
   }, 60_000);
 
+  it.each([
+    [3, 180],
+    [6, 270],
+    [8, 90],
+  ])('turns a full-size picture of orientation %i upright', async (orientation, storedTurn) => {
+    const upright = await jpegOf({ source: 'coffee', width: 300, height: 200 }, 2);
+    const stored = await sharp(upright).rotate(storedTurn).jpeg({ quality: 95 }).toBuffer();
+    const [a, b] = await Promise.all([decodeJpeg(upright), decodeJpeg(stored, orientation)]);
+    expect([b.width, b.height]).toEqual([a.width, a.height]);
+    const diff = a.data.reduce((t, v, i) => t + Math.abs(v - b.data[i]), 0) / a.data.length;
+    expect(diff).toBeLessThan(4);
+  });
+
   it.each<[string, Picture]>([
     ['the cat', { source: 'chelsea', width: 451, height: 300 }],
     ['the coffee', { source: 'coffee', width: 600, height: 400 }],
