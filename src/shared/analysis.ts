@@ -43,6 +43,13 @@ export interface DetectedFace {
 }
 
 /**
+ * Faces narrower than this share of the width are not counted. The faces of a
+ * group shot are 2 to 5 % of the frame's width; the eyes of those under 2.5 %
+ * of a 2400-pixel preview are judged in the full-resolution picture.
+ */
+export const MIN_FACE_WIDTH = 0.02;
+
+/**
  * A face narrower than this, in pixels of the picture its eyes are judged in,
  * is too small for its eyes to be judged. Measured with the engine on copies
  * of the test portrait, open and painted shut, in a 2400-pixel frame: at 40

@@ -1,18 +1,12 @@
-import { MIN_JUDGED_FACE_PX, type DetectedFace, type NormBox, type ScoredFace } from '../../../shared/analysis.js';
+import { MIN_FACE_WIDTH, MIN_JUDGED_FACE_PX, type DetectedFace, type NormBox, type ScoredFace } from '../../../shared/analysis.js';
 import type { Store } from '../../catalogue/db/index.js';
 import { openFullRes, type PixelRect } from '../../images/fullres/index.js';
 import { expand, roundTo, union } from '../../kit/geometry/index.js';
 import type { MetadataTool } from '../../tools/metadata/index.js';
 import { orientationFilter } from '../../images/previews/index.js';
 
-export { MIN_JUDGED_FACE_PX };
+export { MIN_FACE_WIDTH, MIN_JUDGED_FACE_PX };
 
-/**
- * Faces narrower than this share of the width are not counted. The faces of a
- * group shot are 3 to 5 % of the frame's width; a face that small still has
- * 70 pixels or more in a 2400-pixel preview, enough to judge its eyes.
- */
-export const MIN_FACE_WIDTH = 0.02;
 export const MIN_EYE_PX = 40;
 export const BLINK_THRESHOLD = 0.5;
 export const ZOOM_CACHE_SIZE = 40;
