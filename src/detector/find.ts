@@ -1,4 +1,4 @@
-import { MIN_FACE_WIDTH, MIN_JUDGED_FACE_PX, type DetectedFace, type NormBox } from '../shared/analysis.js';
+import { MIN_JUDGED_FACE_PX, type DetectedFace, type NormBox } from '../shared/analysis.js';
 import type { FaceEngine, RgbImage } from './faceEngine.js';
 import {
   CONFIRM_OVERLAP,
@@ -99,8 +99,8 @@ export async function findFaces(engine: FaceEngine, image: RgbImage, full?: () =
  * one than `image` is used.
  */
 async function judgedAtFullSize(engine: FaceEngine, image: RgbImage, faces: DetectedFace[], full: () => Promise<RgbImage | undefined>): Promise<DetectedFace[]> {
-  // Faces too narrow to be counted at all are not worth the picture.
-  const small = faces.filter((f) => f.box[2] >= MIN_FACE_WIDTH && f.box[2] * image.width < MIN_JUDGED_FACE_PX);
+  // Faces just under the counting width are looked at too: in the close-up of the larger picture their box may reach it.
+  const small = faces.filter((f) => f.box[2] * image.width < MIN_JUDGED_FACE_PX);
   if (!small.length) return faces;
   const big = await full();
   if (!big || big.width < image.width * FULL_SIZE_GAIN || Math.abs(big.width / big.height - image.width / image.height) > 0.02) return faces;
