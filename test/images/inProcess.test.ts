@@ -56,13 +56,13 @@ describe('JPEG pictures made in-process', () => {
     const store = openStore(dir);
     await scanLibrary(store, folder, tool);
     const cache = cacheIn(join(dir, 'cache'), { orientationOf: (p, size, mtimeMs) => store.orientationOf(p, size, mtimeMs) });
-    const reads = tool.calls.readFast;
+    const reads = tool.calls.readOrientation;
     const thumb = await decodeGray('mjpeg', readFileSync(await cache.getCachedImage(path, 'thumb', 'high')));
-    expect([thumb.width, thumb.height, tool.calls.readFast]).toEqual([480, 720, reads]);
+    expect([thumb.width, thumb.height, tool.calls.readOrientation]).toEqual([480, 720, reads]);
     const later = new Date(Date.now() + 60_000);
     utimesSync(path, later, later);
     await cache.getCachedImage(path, 'thumb', 'high');
-    expect(tool.calls.readFast).toBe(reads + 1);
+    expect(tool.calls.readOrientation).toBe(reads + 1);
     store.close();
   });
 });

@@ -144,9 +144,9 @@ describe('the preview cache', () => {
     expect(made()).toBe(runs + 1);
     expect([preview.endsWith('.jpg') && !preview.endsWith('.t.jpg'), thumb.endsWith('.t.jpg')]).toEqual([true, true]);
     rmSync(preview);
-    const reads = tool.calls.readFast;
+    const reads = tool.calls.readOrientation;
     expect(await cache.getCachedImage(path, 'thumb', 'high')).toBe(thumb);
-    expect([made(), tool.calls.readFast]).toEqual([runs + 1, reads]);
+    expect([made(), tool.calls.readOrientation]).toEqual([runs + 1, reads]);
     expect(await cache.getCachedImage(path, 'preview', 'high')).toBe(preview); // regenerates both
     expect(made()).toBe(runs + 2);
 

@@ -65,7 +65,7 @@ describe('reading many files in one request', () => {
     const dir = tmp();
     const files: Record<string, Buffer> = {
       'A.JPG': await makeJpeg(PIC, { ...CANON_R8, orientation: 6 }),
-      'B.CR3': await makeCr3(PIC, CANON_R8),
+      'B.CR3': await makeCr3(PIC, { ...CANON_R8, orientation: 8 }),
       'C.CR2': await makeCr2(PIC, { ...CANON_R8, serial: '0042' }),
       'D.HIF': await makeHeif(PIC, CANON_R8, { preview: { width: 120, height: 80 } }),
       'E.JPG': await makeJpeg(PIC, null),
@@ -88,8 +88,18 @@ describe('reading many files in one request', () => {
       expect(await identify(path, got), path).toEqual(await identify(path, alone));
       expect(toExif(got), path).toEqual(toExif(alone));
       expect(got.Orientation ?? 1, path).toBe(alone.Orientation ?? 1);
+      // The orientation read alone, as the previews and the eyes' crops read it.
+      expect(await tool.readOrientation(path), path).toBe(alone.Orientation ?? 1);
     }
-    expect(many.get(join(dir, 'A.JPG'))!.Orientation).toBe(6);
+    expect([many.get(join(dir, 'A.JPG'))!.Orientation, many.get(join(dir, 'B.CR3'))!.Orientation]).toEqual([6, 8]);
+    // A file that cannot be read fails as the read of all its tags does.
+    for (const name of ['empty.JPG', 'missing.JPG']) {
+      const alone = await tool.readFast(join(dir, name)).then(
+        () => 'read',
+        (err: Error) => err.message,
+      );
+      await expect(tool.readOrientation(join(dir, name)), name).rejects.toThrow(alone);
+    }
     // What ExifTool cannot read comes without a type, or not at all; the caller reads it alone for the reason.
     expect(many.get(join(dir, 'empty.JPG'))?.FileType).toBeUndefined();
     expect(many.get(join(dir, 'text.JPG'))?.MIMEType).toBe('text/plain');

@@ -42,9 +42,9 @@ export function toStored([x, y, w, h]: NormBox, orientation: number): NormBox {
   return [x, y, w, h];
 }
 
-export async function orientationOf(path: string, tool: MetadataTool): Promise<number> {
-  const tags = await tool.readFast(path);
-  return typeof tags.Orientation === 'number' ? tags.Orientation : 1;
+/** The EXIF orientation the photo is stored in, 1 when it has none. */
+export function orientationOf(path: string, tool: MetadataTool): Promise<number> {
+  return tool.readOrientation(path);
 }
 
 /** The spread of the Laplacian over a rectangle of gray samples, measured on a half-size image of 2 × 2 means. */

@@ -104,11 +104,6 @@ const SPILLED_MAX_BYTES = 512 * MB;
 
 type Held = { jpeg: string | Buffer; release: () => Promise<void> };
 
-async function readOrientation(path: string, tool: MetadataTool): Promise<number> {
-  const { Orientation } = await tool.readFast(path);
-  return typeof Orientation === 'number' ? Orientation : 1;
-}
-
 /** The picture cropped and tone-mapped, turned upright, fitted within the preview's bounds, full-range 4:4:4. */
 const fittedGraph = (input: DecodeInput, orientation: number) =>
   `[0:v]${input.filters}${orientationFilter(orientation)}` + `scale='min(${PREVIEW_MAX},iw)':'min(${PREVIEW_MAX},ih)':force_original_aspect_ratio=decrease,format=yuvj444p`;
@@ -372,7 +367,7 @@ export class PreviewCache {
   /** The decode input of a photo and the EXIF orientation still to apply to it. */
   private async prepare(path: string, version?: FileVersion): Promise<{ input: DecodeInput; toApply: number }> {
     const known = version ? this.knownOrientation?.(path, version.size, version.mtimeMs) : undefined;
-    const orientation: number = known ?? (await readOrientation(path, this.tool));
+    const orientation: number = known ?? (await this.tool.readOrientation(path));
     const input = await decodeInput(path, this.tool, PREVIEW_MAX);
     // A HEIF picture turned by its own properties takes no EXIF orientation on top.
     return { input, toApply: input.oriented ? 1 : orientation };

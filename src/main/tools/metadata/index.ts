@@ -65,7 +65,7 @@ export class ReadOnlySidecarError extends Error {
 
 /** The one metadata tool of the core: reads, image extraction and sidecar writes through ExifTool. */
 export class MetadataTool {
-  readonly calls: ToolCalls = { readFast: 0, readAll: 0, readMany: 0, readManyFiles: 0, extract: 0, write: 0 };
+  readonly calls: ToolCalls = { readFast: 0, readOrientation: 0, readAll: 0, readMany: 0, readManyFiles: 0, extract: 0, write: 0 };
   private exiftool: ExifTool | undefined;
   /** Sidecar reads, on processes of their own with a time limit. */
   readonly sidecars: SidecarReader;
@@ -119,6 +119,19 @@ export class MetadataTool {
   async readFast(path: string): Promise<TagMap> {
     this.calls.readFast++;
     return MetadataTool.tags(await this.et.read(path, { readArgs: ['-fast'] }));
+  }
+
+  /**
+   * A photo's EXIF orientation (1 to 8; 1 when it has none), read alone: the
+   * same value the fast read of all tags gives, without the hundreds of other
+   * tags ExifTool would print and the core parse.
+   */
+  async readOrientation(path: string): Promise<number> {
+    this.calls.readOrientation++;
+    const found = (await this.et.enqueueTask(() => ReadManyTask.for([path], ['FileType', 'Orientation#'], true), false).catch(() => undefined))?.get(path);
+    // A file read without a type fails as the read of all tags fails, with ExifTool's reason.
+    const tags = found?.FileType !== undefined ? found : await this.readFast(path);
+    return typeof tags.Orientation === 'number' ? tags.Orientation : 1;
   }
 
   /**
