@@ -16,6 +16,7 @@ import type { HostMessage } from '../src/shared/analysis.js';
 import { CANON_R8, makeJpeg, portrait, type Picture } from '../test/fixtures/index.js';
 import { processesBelow } from '../test/helpers/procs.js';
 import { scanLibraryDistinct } from './analysis.js';
+import { RawExifTool } from './rawExiftool.js';
 import { analysisRig, benchDir, median, openedFolder, report, timeMsAsync } from './util.js';
 
 const PHOTOS = Number(process.env.BRIM_BENCH_POOL_PHOTOS ?? 160);
@@ -149,13 +150,19 @@ export async function benchAnalysisPool(): Promise<void> {
   const open = openedFolder(folder, photos);
   const rig = await analysisRig(dir, store, tool, previews, open);
 
+  const raw = await RawExifTool.start();
+  const rawXmp = join(dir, 'reference.xmp');
+  await raw.writeRating(rawXmp, 1);
+  const oneRawWrite = async (i: number) => (await timeMsAsync(() => raw.writeRating(rawXmp, i % 6)))[0];
   const oneDecide = (i: number) =>
     timeMsAsync(() => decide({ store, tool, open }, { action: 'rate', view: 'grid', changes: [{ path: photos[i % photos.length].path, cull: { rating: i % 6, flag: null } }] }));
   const idle: number[] = [];
+  const rawIdle: number[] = [];
   // The first few start the sidecar writers: a start, not a decide.
   for (let i = 0; i < 65; i++) {
     const [ms] = await oneDecide(i);
     if (i >= 5) idle.push(ms);
+    rawIdle.push(await oneRawWrite(i));
     await new Promise((r) => setTimeout(r, 20));
   }
 
@@ -168,6 +175,7 @@ export async function benchAnalysisPool(): Promise<void> {
   let running = true;
   let peakDetectorMb = 0;
   const busy: number[] = [];
+  const rawBusy: number[] = [];
   const stats = { ...analysisStats };
   const loop = monitorEventLoopDelay({ resolution: 10 });
   loop.enable();
@@ -189,9 +197,11 @@ export async function benchAnalysisPool(): Promise<void> {
 
   for (let i = 0; running; i++) {
     busy.push((await oneDecide(i))[0]);
+    rawBusy.push(await oneRawWrite(i));
     await new Promise((r) => setTimeout(r, 20));
   }
   await run;
+  raw.end();
   const thumbsMs = (await thumbs, 0);
   void thumbsMs;
   let detectorsCpu = 0;
@@ -230,6 +240,7 @@ export async function benchAnalysisPool(): Promise<void> {
     'decide round trip idle, median (ms)': median(idle),
     'decide round trip during the run, median (ms)': median(busy),
     'decide during the run against idle, median (ratio, goal ≤ 1.5)': median(busy) / median(idle),
+    '  reference: a stay-open ExifTool write of the same tags beside each decide, during the run against idle (ratio)': `${(median(rawBusy) / median(rawIdle)).toFixed(2)} (${median(rawIdle).toFixed(2)} → ${median(rawBusy).toFixed(2)} ms)`,
     'decide round trip idle, p99 (ms)': p99(idle),
     'decide round trip during the run, p99 (ms)': p99(busy),
     "the core's event loop delay during the run, p99 (ms)": loop.percentile(99) / 1e6,
