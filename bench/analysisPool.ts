@@ -80,6 +80,18 @@ const detectorTreeCpuS = (pid: number) =>
     .filter((p) => p.command.includes('launcher') && parentOf(p.pid) === pid)
     .reduce((sum, p) => sum + detectorCpuS(p.pid, true), 0);
 
+/**
+ * Photos a minute once every process is under way and before the last ones
+ * drain: between the completion of the `processes`-th photo and that of the
+ * `processes`-th from the end. What a card of thousands sees for most of its run.
+ */
+function steadyPerMinute(done: readonly number[], processes: number): number {
+  const t = [...done].sort((a, b) => a - b);
+  const from = Math.min(processes, Math.floor(t.length / 4));
+  const to = t.length - 1 - from;
+  return ((to - from) / (t[to] - t[from])) * 60_000;
+}
+
 const p99 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.99))];
 const rssMb = (pid: number) => {
   try {
@@ -94,8 +106,10 @@ const rssMb = (pid: number) => {
  * the same preview addresses from the same image routes, each given the next
  * job as soon as it answers, at the pool's priority. Photos a minute.
  */
-async function directDetectors(processes: number, urls: string[], origin: string, token: string): Promise<{ perMinute: number; cpuPerPhoto: number }> {
+async function directDetectors(processes: number, urls: string[], origin: string, token: string): Promise<{ perMinute: number; steadyPerMinute: number; cpuPerPhoto: number; startS: number }> {
   const children: ChildProcess[] = [];
+  const done: number[] = [];
+  const forked = performance.now();
   const ready = Array.from({ length: processes }, () => {
     const child = fork(DETECTOR_ENTRY, [], {
       execArgv: ['--import', 'tsx'],
@@ -111,6 +125,7 @@ async function directDetectors(processes: number, urls: string[], origin: string
   await Promise.all(ready);
   let next = 0;
   const start = performance.now();
+  const startS = (start - forked) / 1000;
   await Promise.all(
     children.map(
       (child) =>
@@ -120,7 +135,11 @@ async function directDetectors(processes: number, urls: string[], origin: string
             const id = ++next;
             child.send({ job: { id, url: urls[id - 1] } });
           };
-          child.on('message', (m: HostMessage) => 'result' in m && give());
+          child.on('message', (m: HostMessage) => {
+            if (!('result' in m)) return;
+            done.push(performance.now());
+            give();
+          });
           give();
         }),
     ),
@@ -128,7 +147,7 @@ async function directDetectors(processes: number, urls: string[], origin: string
   const minutes = (performance.now() - start) / 60_000;
   const cpu = children.reduce((sum, child) => sum + (child.pid === undefined ? 0 : detectorTreeCpuS(child.pid)), 0);
   for (const child of children) child.kill();
-  return { perMinute: urls.length / minutes, cpuPerPhoto: cpu / urls.length };
+  return { perMinute: urls.length / minutes, steadyPerMinute: steadyPerMinute(done, processes), cpuPerPhoto: cpu / urls.length, startS };
 }
 
 /**
@@ -185,9 +204,11 @@ export async function benchAnalysisPool(): Promise<void> {
   // The launcher outlives runs: what its ended children used before this one is not this run's.
   const launchersCpuBefore = launchersCpuS();
   const start = performance.now();
+  // A photo's work ends with its embedding.
+  const photoDone: number[] = [];
   const thumbs = Promise.all(screen.map((p) => previews.getCachedImage(p.path, 'thumb', 'high')));
   const run = analyseFolder(
-    { store, tool, previews, model: embeddingModel().tag, detectFaces: rig.detectFaces, embed: rig.embed, warm: rig.warm, parallel: runParallelFor(rig.size), focus: () => focus },
+    { store, tool, previews, model: embeddingModel().tag, detectFaces: rig.detectFaces, embed: (preview) => rig.embed(preview).finally(() => photoDone.push(performance.now())), warm: rig.warm, parallel: runParallelFor(rig.size), focus: () => focus },
     photos.map((p) => ({ id: p.id, path: p.path })),
     () => {
       if (screenDoneMs === undefined && screenIds.every((id) => store.getScores(id, SCORES_VERSION)?.face_count !== undefined)) screenDoneMs = performance.now() - start;
@@ -225,7 +246,9 @@ export async function benchAnalysisPool(): Promise<void> {
   const cores = availableParallelism();
   const direct = await directDetectors(cores, urls, rig.origin, rig.token);
   const perCore = direct.perMinute;
-  const asPool = (await directDetectors(rig.size, urls, rig.origin, rig.token)).perMinute;
+  const pool = await directDetectors(rig.size, urls, rig.origin, rig.token);
+  const asPool = pool.perMinute;
+  const steady = steadyPerMinute(photoDone, rig.size);
 
   report(`Analysis of a card while it is culled: ${PHOTOS} frames of ${W} × ${H}, ${rig.size} detector processes of ${cores} cores`, {
     'photos analysed (scores stored)': `${analysed} of ${PHOTOS}`,
@@ -233,8 +256,12 @@ export async function benchAnalysisPool(): Promise<void> {
     'run of the program, photos a minute': pipelinePerMinute,
     [`engine run directly, ${cores} processes (one a core), photos a minute`]: perCore,
     [`engine run directly, ${rig.size} processes (as the pool), photos a minute`]: asPool,
-    'throughput against the engine run directly, one a core (ratio, goal ≥ 0.8)': pipelinePerMinute / perCore,
-    'throughput against the engine run directly, as many as the pool (ratio)': pipelinePerMinute / asPool,
+    'throughput against the engine run directly, one a core, whole runs (ratio)': pipelinePerMinute / perCore,
+    'under way, photos a minute: the program | the engine one a core | as many as the pool': `${steady.toFixed(0)} | ${direct.steadyPerMinute.toFixed(0)} | ${pool.steadyPerMinute.toFixed(0)}`,
+    'throughput under way against the engine run directly, one a core (ratio, goal ≥ 0.8)': steady / direct.steadyPerMinute,
+    'throughput under way against the engine run directly, as many as the pool (ratio)': steady / pool.steadyPerMinute,
+    'engine run directly: its processes started and ready before the timing (s)': direct.startS,
+    'throughput against the engine run directly, as many as the pool, whole runs (ratio)': pipelinePerMinute / asPool,
     "the screenful's chips complete after opening (s)": screenDoneMs === undefined ? 'never' : screenDoneMs / 1000,
     "the screenful's chips against 10 s (ratio, goal ≤ 1)": screenDoneMs === undefined ? 'never' : screenDoneMs / 10_000,
     'decide round trip idle, median (ms)': median(idle),

@@ -128,14 +128,15 @@ export function faceTable(rows: readonly FaceRow[]): { table: [string, string, s
     `${scaled.filter((r) => r.found).length} of ${scaled.length}`,
     `faces of 100 pixels or more in their photographs, scaled to a share of a 2400-pixel frame's width: ${shares.join('; ')}`,
   ]);
-  const sc = judge(scaled);
+  // A face the cut runs through is not asked to be found, but what is said of its eyes when it is found counts.
+  const sc = judge(rows.filter((r) => kindOf(r.item) === 'scaled'));
   table.push([
     'closed eyes, real faces made small',
     `${sc.tp} of ${sc.tp + sc.fn} closed found, ${sc.fp} open said closed`,
     `the same faces; eyes not judged: ${scaled.filter((r) => r.found && r.found.closed === null).length} of ${scaled.filter((r) => r.found).length} found`,
   ]);
   const camera = rows.filter((r) => kindOf(r.item) === 'camera' && r.label.find !== false);
-  const cam = judge(camera);
+  const cam = judge(rows.filter((r) => kindOf(r.item) === 'camera'));
   const camFound = camera.filter((r) => r.found);
   table.push(
     [
