@@ -48,3 +48,22 @@ it('keeps the photographs of people byte for byte as their packages ship them, e
     }
   }
 });
+
+it("pairs each labelled face with the nearest face found, so a neighbour cut through by the frame's edge never takes another's", async () => {
+  const { matchFaces } = await import('../bench/accuracy/faces.js');
+  type Label = Parameters<typeof matchFaces>[0][number];
+  type Found = Parameters<typeof matchFaces>[1][number];
+  const found = (box: [number, number, number, number], closed: boolean) => ({ box, closed }) as unknown as Found;
+  // The bar photograph made small: the closed face found where it is, its wider open neighbour cut through and not found.
+  const closed: Label = { box: [0.78, 0.419, 0.03, 0.048], eyes: 'closed' } as Label;
+  const cutOpen: Label = { box: [0.755, 0.444, 0.031, 0.052], eyes: 'open', find: false } as Label;
+  const far: Label = { box: [0.1, 0.1, 0.05, 0.08], eyes: 'open' } as Label;
+  const closedFace = found([0.781, 0.42, 0.03, 0.047], true);
+  const farFace = found([0.1, 0.11, 0.05, 0.08], false);
+  expect(matchFaces([cutOpen, closed, far], [farFace, closedFace])).toEqual([undefined, closedFace, farFace]);
+  // A face found between two labels goes to the nearer, and each found face answers for one label only.
+  const a: Label = { box: [0.4, 0.4, 0.1, 0.1], eyes: 'open' } as Label;
+  const b: Label = { box: [0.47, 0.4, 0.1, 0.1], eyes: 'open' } as Label;
+  const between = found([0.46, 0.4, 0.1, 0.1], false);
+  expect(matchFaces([a, b], [between])).toEqual([undefined, between]);
+});

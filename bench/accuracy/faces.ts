@@ -5,29 +5,29 @@ import { CAMERA_SHARE, SCALED, type Item } from './set.js';
 const centre = (b: NormBox) => [b[0] + b[2] / 2, b[1] + b[3] / 2];
 
 /**
- * Pairs each labelled face with the stored face whose centre lies in its box
- * (grown by half on each side, the boxes being rough) and is nearest its
- * centre; a stored face answers for one labelled face only.
+ * Pairs each labelled face with a stored face whose centre lies in its box
+ * (grown by half on each side, the boxes being rough): the nearest pairs
+ * first, over all faces of the photograph, and the faces to be found before
+ * those a cut runs through. A stored face answers for one labelled face only,
+ * so a neighbour's box that also holds a face's centre never takes it.
  */
 export function matchFaces(labels: readonly FaceLabel[], stored: readonly ScoredFace[]): (ScoredFace | undefined)[] {
-  const taken = new Set<number>();
-  const order = labels.map((l, i) => ({ l, i })).sort((a, b) => b.l.box[2] - a.l.box[2]);
-  const out: (ScoredFace | undefined)[] = labels.map(() => undefined);
-  for (const { l, i } of order) {
+  const pairs: { i: number; j: number; d: number; last: boolean }[] = [];
+  for (const [i, l] of labels.entries()) {
     const [cx, cy] = centre(l.box);
-    let best = -1;
-    let bestD = Infinity;
     for (const [j, f] of stored.entries()) {
-      if (taken.has(j)) continue;
       const [fx, fy] = centre(f.box);
       if (Math.abs(fx - cx) > l.box[2] || Math.abs(fy - cy) > l.box[3]) continue;
-      const d = Math.hypot(fx - cx, fy - cy);
-      if (d < bestD) [best, bestD] = [j, d];
+      pairs.push({ i, j, d: Math.hypot(fx - cx, fy - cy), last: l.find === false });
     }
-    if (best >= 0) {
-      taken.add(best);
-      out[i] = stored[best];
-    }
+  }
+  pairs.sort((a, b) => Number(a.last) - Number(b.last) || a.d - b.d);
+  const out: (ScoredFace | undefined)[] = labels.map(() => undefined);
+  const taken = new Set<number>();
+  for (const { i, j } of pairs) {
+    if (out[i] || taken.has(j)) continue;
+    taken.add(j);
+    out[i] = stored[j];
   }
   return out;
 }
@@ -129,14 +129,15 @@ export function faceTable(rows: readonly FaceRow[]): { table: [string, string, s
     `faces of 100 pixels or more in their photographs, scaled to a share of a 2400-pixel frame's width: ${shares.join('; ')}`,
   ]);
   // A face the cut runs through is not asked to be found, but what is said of its eyes when it is found counts.
-  const sc = judge(rows.filter((r) => kindOf(r.item) === 'scaled'));
+  const judged = (kind: string) => rows.filter((r) => kindOf(r.item) === kind && (r.label.find !== false || r.found));
+  const sc = judge(judged('scaled'));
   table.push([
     'closed eyes, real faces made small',
     `${sc.tp} of ${sc.tp + sc.fn} closed found, ${sc.fp} open said closed`,
     `the same faces; eyes not judged: ${scaled.filter((r) => r.found && r.found.closed === null).length} of ${scaled.filter((r) => r.found).length} found`,
   ]);
   const camera = rows.filter((r) => kindOf(r.item) === 'camera' && r.label.find !== false);
-  const cam = judge(rows.filter((r) => kindOf(r.item) === 'camera'));
+  const cam = judge(judged('camera'));
   const camFound = camera.filter((r) => r.found);
   table.push(
     [
