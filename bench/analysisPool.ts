@@ -208,7 +208,17 @@ export async function benchAnalysisPool(): Promise<void> {
   const photoDone: number[] = [];
   const thumbs = Promise.all(screen.map((p) => previews.getCachedImage(p.path, 'thumb', 'high')));
   const run = analyseFolder(
-    { store, tool, previews, model: embeddingModel().tag, detectFaces: rig.detectFaces, embed: (preview) => rig.embed(preview).finally(() => photoDone.push(performance.now())), warm: rig.warm, parallel: runParallelFor(rig.size), focus: () => focus },
+    {
+      store,
+      tool,
+      previews,
+      model: embeddingModel().tag,
+      detectFaces: rig.detectFaces,
+      embed: (preview) => rig.embed(preview).finally(() => photoDone.push(performance.now())),
+      warm: rig.warm,
+      parallel: runParallelFor(rig.size),
+      focus: () => focus,
+    },
     photos.map((p) => ({ id: p.id, path: p.path })),
     () => {
       if (screenDoneMs === undefined && screenIds.every((id) => store.getScores(id, SCORES_VERSION)?.face_count !== undefined)) screenDoneMs = performance.now() - start;
