@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -79,12 +79,30 @@ export async function benchApp(): Promise<void> {
   rmSync(root, { recursive: true, force: true });
 }
 
+/** Seconds of CPU a process has used, its threads included. */
+function cpuS(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(f[11]) + Number(f[12])) / 100;
+}
+
+/** Waits until the process has used under 2 % of a core for a quarter of a second, at most 20 s. */
+async function quiet(pid: number): Promise<void> {
+  for (const end = Date.now() + 20_000; Date.now() < end; ) {
+    const before = cpuS(pid);
+    await sleep(250);
+    if (cpuS(pid) - before < 0.005) return;
+  }
+}
+
 async function oneRound(root: string, r: string, big: string, raw: RawExifTool, xmp: string, analyse: boolean): Promise<Round> {
   const user = join(root, `user-${r}`);
   const app = await startApp(user);
   const page = await app.connect();
   page.answers(join(root, 'shoot'));
   const { photos } = await page.request<FolderAnswer>('openFolder');
+  // Idle means idle: the first screen's thumbnails, made ahead of the window's requests, are done first.
+  await quiet(app.child.pid!);
   let i = 0;
   const decideOnce = async () => {
     const p = photos[i++ % photos.length];
