@@ -214,7 +214,7 @@ export async function benchAnalysisPool(): Promise<void> {
       previews,
       model: embeddingModel().tag,
       detectFaces: rig.detectFaces,
-      embed: (preview) => rig.embed(preview).finally(() => photoDone.push(performance.now())),
+      embed: (preview, square) => rig.embed(preview, square).finally(() => photoDone.push(performance.now())),
       warm: rig.warm,
       parallel: runParallelFor(rig.size),
       focus: () => focus,

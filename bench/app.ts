@@ -88,7 +88,7 @@ function cpuS(pid: number): number {
 
 /** Waits until the process has used under 2 % of a core for a quarter of a second, at most 20 s. */
 async function quiet(pid: number): Promise<void> {
-  for (const end = Date.now() + 20_000; Date.now() < end; ) {
+  for (const end = Date.now() + 20_000; Date.now() < end;) {
     const before = cpuS(pid);
     await sleep(250);
     if (cpuS(pid) - before < 0.005) return;

@@ -61,7 +61,7 @@ export async function analysisRig(dir: string, store: Store, tool: MetadataTool,
   const embedder = new Embedder();
   return {
     detectFaces: (url: string) => host.detectFaces(url),
-    embed: (preview: string) => embedder.embedImage(preview),
+    embed: (preview: string, square?: Promise<Buffer>) => embedder.embedImage(preview, square),
     /** Detector processes of the pool, and the image routes they fetch from. */
     size: host.size,
     origin: shell.origin,

@@ -1,7 +1,9 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { exposure, grayFrame, readPgm, sharpness } from '../../src/main/analysis/run/index.js';
+import sharp from 'sharp';
+import { squareRgb } from '../../src/main/analysis/embeddings/index.js';
+import { exposure, grayFrame, grayFrameWithSquare, readPgm, sharpness } from '../../src/main/analysis/run/index.js';
 import { jpegOf, portrait } from '../fixtures/index.js';
 import { useTmpDirs } from '../helpers/tmp.js';
 
@@ -48,6 +50,31 @@ describe('sharpness and exposure', () => {
       writeFileSync(path, await jpegOf({ source: 'coffee', width: w, height: h }));
       const f = await grayFrame(path);
       expect([f.width, f.height]).toEqual([fw, fh]);
+    }
+  });
+
+  it("makes the embedding's square in the same decode, each picture byte for byte what its own run makes", async () => {
+    const dir = tmp();
+    const previews: [string, Buffer][] = [
+      // As the previews are made (4:4:4, larger than the frame), and as the image tool writes a JPEG (4:2:0), smaller than the frame and upright.
+      [
+        'wide.jpg',
+        await sharp(await jpegOf({ source: 'chelsea', width: 2400, height: 1600 }))
+          .jpeg({ quality: 90, chromaSubsampling: '4:4:4' })
+          .toBuffer(),
+      ],
+      ['tall.jpg', await jpegOf({ source: 'coffee', width: 400, height: 600 })],
+    ];
+    for (const [name, bytes] of previews) {
+      const path = join(dir, name);
+      writeFileSync(path, bytes);
+      const squareTo = join(dir, `${name}.rgb`);
+      writeFileSync(squareTo, '');
+      const both = await grayFrameWithSquare(path, squareTo);
+      const alone = await grayFrame(path);
+      expect([both.width, both.height], name).toEqual([alone.width, alone.height]);
+      expect(Buffer.from(both.data).equals(Buffer.from(alone.data)), name).toBe(true);
+      expect(readFileSync(squareTo).equals(await squareRgb(path)), name).toBe(true);
     }
   });
 

@@ -87,6 +87,31 @@ describe('the analysis run', () => {
     store.close();
   });
 
+  it("embeds from the square made in the gray frame's decode: the vectors a run of its own gives, with no run of the image tool more", async () => {
+    const { store, photos } = await folderOf(2);
+    const embedder = new Embedder();
+    const given: boolean[] = [];
+    const runs = ffmpegStats.runs;
+    await analyseFolder(
+      deps(
+        store,
+        async () => [FACE],
+        (preview, square) => (given.push(square !== undefined), embedder.embedImage(preview, square)),
+      ),
+      photos,
+      () => {},
+      () => false,
+    );
+    // The frame's decode runs on the measuring thread, which counts its own runs; the embedding started none here.
+    expect([given, ffmpegStats.runs - runs]).toEqual([[true, true], 0]);
+    for (const p of photos) {
+      const alone = await embedder.embedImage(await previews.getCachedImage(p.path, 'preview', 'low'));
+      expect([...store.getEmbedding(p.id, alone.tag)!], p.path).toEqual([...alone.vector]);
+    }
+    await embedder.stop();
+    store.close();
+  });
+
   it('stores no row when face detection fails, and counts the photo as not done', async () => {
     const { store, photos } = await folderOf(2);
     const events: { done: number }[] = [];

@@ -25,7 +25,7 @@ export function startAnalysis(core: Core): null {
       tool: core.tool,
       previews: core.previews,
       model: embedder.model().tag,
-      embed: (preview) => embedder.embedImage(preview),
+      embed: (preview, square) => embedder.embedImage(preview, square),
       detectFaces: (url) => detector.detectFaces(url),
       warm: () => detector.warm(),
       parallel: runParallelFor(detector.size),

@@ -36,24 +36,16 @@ export function embeddingModel(folder = MODELS_FOLDER): EmbeddingModel {
   return existsSync(file) ? { tag: EMBEDDING_MODEL, minSimilarity: MIN_SIMILARITY, file } : { tag: DESCRIPTOR_MODEL, minSimilarity: DESCRIPTOR_MIN_SIMILARITY, file: null };
 }
 
+/** The filters that fit a picture into the model's square, centred on the padding colour, as RGB bytes. */
+export const SQUARE_FILTER = `scale=${SIZE}:${SIZE}:force_original_aspect_ratio=decrease:flags=bicubic,pad=${SIZE}:${SIZE}:(ow-iw)/2:(oh-ih)/2:color=0x${PAD},format=rgb24`;
+
+/** The bytes of the model's square of RGB samples. */
+export const SQUARE_BYTES = SIZE * SIZE * 3;
+
 /** The preview fitted into a 224-pixel square, centred on the padding colour: RGB bytes. */
 export async function squareRgb(path: string): Promise<Buffer> {
-  const out = await runFfmpeg([
-    '-v',
-    'error',
-    '-f',
-    'jpeg_pipe',
-    '-i',
-    `file:${path}`,
-    '-vf',
-    `scale=${SIZE}:${SIZE}:force_original_aspect_ratio=decrease:flags=bicubic,pad=${SIZE}:${SIZE}:(ow-iw)/2:(oh-ih)/2:color=0x${PAD},format=rgb24`,
-    '-frames:v',
-    '1',
-    '-f',
-    'rawvideo',
-    '-',
-  ]);
-  if (out.length !== SIZE * SIZE * 3) throw new Error(`Unexpected image size from ffmpeg (${out.length} bytes)`);
+  const out = await runFfmpeg(['-v', 'error', '-f', 'jpeg_pipe', '-i', `file:${path}`, '-vf', SQUARE_FILTER, '-frames:v', '1', '-f', 'rawvideo', '-']);
+  if (out.length !== SQUARE_BYTES) throw new Error(`Unexpected image size from ffmpeg (${out.length} bytes)`);
   return out;
 }
 
@@ -112,11 +104,11 @@ export class Embedder {
 
   /**
    * The unit-length embedding of a preview JPEG, with the tag of the model that
-   * made it; one image at a time, in the order asked.
+   * made it; one image at a time, in the order asked. `square`, when given, is
+   * the preview already fitted into the model's square (`SQUARE_FILTER`).
    */
-  embedImage(path: string): Promise<Embedding> {
+  embedImage(path: string, square: Promise<Buffer> = squareRgb(path)): Promise<Embedding> {
     // The picture is decoded outside the queue, beside other photos' pictures; only the model takes one at a time.
-    const square = squareRgb(path);
     square.catch(() => {});
     const job = this.queue
       .catch(() => {})

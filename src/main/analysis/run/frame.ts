@@ -1,5 +1,6 @@
 import { roundTo } from '../../kit/geometry/index.js';
 import { runFfmpeg } from '../../tools/ffmpeg/index.js';
+import { SQUARE_FILTER } from '../embeddings/index.js';
 
 export const ANALYSIS_SIZE = 1024;
 export const TILES = 8;
@@ -61,6 +62,45 @@ export async function grayFrame(previewPath: string): Promise<GrayFrame> {
     '-c:v',
     'pgm',
     '-',
+  ]);
+  return readPgm(out);
+}
+
+/**
+ * The gray frame, and from the same decode the embedding model's square of the
+ * preview, written to `squareTo` (a private file that exists): one run of the
+ * image tool for both, each picture byte for byte what a run of its own makes.
+ * A scale in a filter graph defaults to bilinear where "-vf" scales bicubic,
+ * so the graph names it.
+ */
+export async function grayFrameWithSquare(previewPath: string, squareTo: string): Promise<GrayFrame> {
+  const gray = `scale='if(gt(iw,ih),${ANALYSIS_SIZE},-2)':'if(gt(iw,ih),-2,${ANALYSIS_SIZE})':flags=bicubic,format=gray`;
+  const out = await runFfmpeg([
+    '-v',
+    'error',
+    '-f',
+    'jpeg_pipe',
+    '-i',
+    `file:${previewPath}`,
+    '-filter_complex',
+    `[0:v]split=2[a][b];[a]${gray}[g];[b]${SQUARE_FILTER}[s]`,
+    '-map',
+    '[g]',
+    '-frames:v',
+    '1',
+    '-f',
+    'image2pipe',
+    '-c:v',
+    'pgm',
+    '-',
+    '-map',
+    '[s]',
+    '-frames:v',
+    '1',
+    '-f',
+    'rawvideo',
+    '-y',
+    `file:${squareTo}`,
   ]);
   return readPgm(out);
 }

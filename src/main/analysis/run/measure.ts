@@ -14,9 +14,13 @@ function thread(): WorkerClient<MeasureRequest, MeasureResult> {
   return (threads[i] ??= new WorkerClient(new URL('./measureWorker.ts', import.meta.url), 'The analysis measures stopped'));
 }
 
-/** Sharpness, exposure and edge spread of a preview, measured off the core's thread, with its gray frame. */
-export function measureFrame(preview: string, previewLong?: number): Promise<{ frame: GrayFrame; values: ScoreRecord }> {
-  return thread().call({ preview, previewLong }) as Promise<{ frame: GrayFrame; values: ScoreRecord }>;
+/**
+ * Sharpness, exposure and edge spread of a preview, measured off the core's
+ * thread, with its gray frame; with `squareTo`, the embedding's square of the
+ * preview is written to that file from the same decode.
+ */
+export function measureFrame(preview: string, previewLong?: number, squareTo?: string): Promise<{ frame: GrayFrame; values: ScoreRecord }> {
+  return thread().call({ preview, previewLong, squareTo }) as Promise<{ frame: GrayFrame; values: ScoreRecord }>;
 }
 
 /** The edge spread around a face's eyes; the frame is handed over to the measuring thread and not usable after. */

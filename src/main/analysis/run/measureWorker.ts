@@ -7,17 +7,21 @@ import { parentPort } from 'node:worker_threads';
 import type { NormBox } from '../../../shared/analysis.js';
 import type { ScoreRecord } from '../../catalogue/db/index.js';
 import { eyeEdgeSpread, frameEdgeSpread } from './edges.js';
-import { exposure, grayFrame, sharpness, type GrayFrame } from './frame.js';
+import { exposure, grayFrame, grayFrameWithSquare, sharpness, type GrayFrame } from './frame.js';
 import { lowerThisThread } from '../../kit/threadPriority.js';
 
 lowerThisThread();
 
-export type MeasureRequest = { preview: string; previewLong?: number } | { frame: GrayFrame; eyes?: NormBox[]; previewLong?: number };
+export type MeasureRequest = { preview: string; previewLong?: number; squareTo?: string } | { frame: GrayFrame; eyes?: NormBox[]; previewLong?: number };
 export type MeasureResult = { frame: GrayFrame; values: ScoreRecord } | { eyeEdgeSpread: number | null };
 
-/** The frame stage's values of a preview, with its gray frame for the eyes' measure later. */
-export async function measureFrame(preview: string, previewLong?: number): Promise<{ frame: GrayFrame; values: ScoreRecord }> {
-  const frame = await grayFrame(preview);
+/**
+ * The frame stage's values of a preview, with its gray frame for the eyes'
+ * measure later; with `squareTo`, the embedding's square is written there from the same decode.
+ */
+export async function measureFrame(preview: string, previewLong?: number, squareTo?: string): Promise<{ frame: GrayFrame; values: ScoreRecord }> {
+  // Without its square the frame is still made: the embedding then makes the square itself.
+  const frame = await (squareTo ? grayFrameWithSquare(preview, squareTo).catch(() => grayFrame(preview)) : grayFrame(preview));
   const e = exposure(frame.data);
   return {
     frame,
@@ -36,7 +40,7 @@ export async function measureFrame(preview: string, previewLong?: number): Promi
 parentPort?.on('message', async (msg: { id: number } & MeasureRequest) => {
   try {
     if ('preview' in msg) {
-      const result = await measureFrame(msg.preview, msg.previewLong);
+      const result = await measureFrame(msg.preview, msg.previewLong, msg.squareTo);
       parentPort!.postMessage({ id: msg.id, result }, [result.frame.data.buffer as ArrayBuffer]);
     } else {
       parentPort!.postMessage({ id: msg.id, result: { eyeEdgeSpread: eyeEdgeSpread(msg.frame, msg.eyes, msg.previewLong) } });

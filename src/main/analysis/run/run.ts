@@ -1,7 +1,8 @@
 import type { AnalysisProgress, DetectedFace, PhotoAnalysis } from '../../../shared/analysis.js';
+import { readFile, unlink } from 'node:fs/promises';
 import sharp from 'sharp';
 import type { ScoreRecord, Store } from '../../catalogue/db/index.js';
-import type { Embedding } from '../embeddings/index.js';
+import { SQUARE_BYTES, type Embedding } from '../embeddings/index.js';
 import { logError } from '../../kit/errorLog.js';
 import { closedByFace, mainFace, scoreFaces } from '../eyes/index.js';
 import { detectorPoolSize } from '../faceDetector/index.js';
@@ -48,8 +49,11 @@ export interface AnalysisDeps {
   /** The previews the run measures, and the slots its measures take. */
   previews: PreviewCache;
   detectFaces: (url: string) => Promise<DetectedFace[]>;
-  /** The vector with the tag of the model that made it, which is the tag it is stored under. */
-  embed: (previewPath: string) => Promise<Embedding>;
+  /**
+   * The vector with the tag of the model that made it, which is the tag it is
+   * stored under; `square`, when given, is the preview already fitted into the model's square.
+   */
+  embed: (previewPath: string, square?: Promise<Buffer>) => Promise<Embedding>;
   /** Photos in progress at once; by default enough for the detector processes this machine runs. */
   parallel?: number;
   /** What the window shows, taken first; read again for every photo started. */
@@ -93,8 +97,12 @@ export function toAnalysis(row: ScoreRecord): PhotoAnalysis {
 /** The preview address the detector is given: the image service's preview route of the photo. */
 export const previewAddress = (path: string) => `brim://preview/?p=${encodeURIComponent(path)}`;
 
-/** Scores one photo and stores its row; false when nothing was stored (the face stage failed or the run ended). */
-export async function scorePhoto(deps: AnalysisDeps, photo: AnalysisPhoto, cancelled: () => boolean): Promise<boolean> {
+/**
+ * Scores one photo and stores its row; false when nothing was stored (the face
+ * stage failed or the run ended). With `square`, the preview's square for the
+ * embedding is made from the gray frame's decode and handed to it.
+ */
+export async function scorePhoto(deps: AnalysisDeps, photo: AnalysisPhoto, cancelled: () => boolean, square?: (rgb: Buffer) => void): Promise<boolean> {
   const { store, tool, previews } = deps;
   const values: ScoreRecord = { sharpness: null, exposure_mean: null, clip_highlights: null, clip_shadows: null, histogram: null };
   let previewWidth: number | undefined;
@@ -109,9 +117,17 @@ export async function scorePhoto(deps: AnalysisDeps, photo: AnalysisPhoto, cance
     previewWidth = size?.width;
     previewLong = size?.width && size.height ? Math.max(size.width, size.height) : undefined;
     // Measured on a thread of their own, so that the window's requests are answered meanwhile.
-    const measured = await timed('grayFrame', () => previews.slots.withSlot(() => measureFrame(preview, previewLong), { priority: 'low' }));
-    frame = measured.frame;
-    Object.assign(values, measured.values);
+    const squareTo = square ? await tool.extracts.newFile() : undefined;
+    try {
+      const measured = await timed('grayFrame', () => previews.slots.withSlot(() => measureFrame(preview, previewLong, squareTo), { priority: 'low' }));
+      frame = measured.frame;
+      Object.assign(values, measured.values);
+      // A square the decode did not make is made by the embedding itself.
+      const rgb = squareTo ? await readFile(squareTo).catch(() => undefined) : undefined;
+      if (rgb?.length === SQUARE_BYTES) square!(rgb);
+    } finally {
+      if (squareTo) await unlink(squareTo).catch(() => {});
+    }
   } catch (err) {
     logError(`Analysis failed for ${photo.path}:`, err);
   }
@@ -159,8 +175,11 @@ export async function analyseFolder(deps: AnalysisDeps, photos: readonly Analysi
     const parallel = deps.parallel ?? runParallelFor(detectorPoolSize());
     const work = async ({ photo, needsScores }: (typeof todo)[number]) => {
       if (cancelled()) return;
+      // A photo that needs both has its embedding's square made in the gray frame's decode.
+      let square: Buffer | undefined;
       if (needsScores) {
-        if (!(await scorePhoto(deps, photo, cancelled))) return;
+        const keep = store.hasEmbedding(photo.id, model) ? undefined : (rgb: Buffer) => (square = rgb);
+        if (!(await scorePhoto(deps, photo, cancelled, keep))) return;
         // The chips show as soon as the scores are in; the embedding follows.
         const row = store.getScores(photo.id, SCORES_VERSION);
         if (row) updates[photo.path] = toAnalysis(row);
@@ -169,7 +188,7 @@ export async function analyseFolder(deps: AnalysisDeps, photos: readonly Analysi
       if (!store.hasEmbedding(photo.id, model)) {
         try {
           const preview = await previews.getCachedImage(photo.path, 'preview', 'low');
-          const { tag, vector } = await timed('embedding', () => deps.embed(preview));
+          const { tag, vector } = await timed('embedding', () => deps.embed(preview, square && Promise.resolve(square)));
           store.saveEmbedding(photo.id, tag, vector);
         } catch (err) {
           logError(`Embedding failed for ${photo.path}:`, err);
