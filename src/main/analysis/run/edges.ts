@@ -64,6 +64,35 @@ interface Rect {
   y1: number;
 }
 
+/**
+ * The value at index k were the values sorted ascending (they are reordered):
+ * Hoare's selection, a pass over a shrinking part instead of a whole sort.
+ */
+function kthSmallest(a: Float64Array, k: number): number {
+  let lo = 0;
+  let hi = a.length - 1;
+  while (lo < hi) {
+    const pivot = a[(lo + hi) >> 1];
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (a[i] < pivot) i++;
+      while (a[j] > pivot) j--;
+      if (i <= j) {
+        const t = a[i];
+        a[i] = a[j];
+        a[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else return a[k];
+  }
+  return a[k];
+}
+
 /** The edge points of one direction: their widths and steepness, in the order the scan met them. */
 class EdgePoints {
   width = new Float64Array(1024);
@@ -92,7 +121,7 @@ class EdgePoints {
   steepestWidths(count: number): number[] {
     const n = this.length;
     if (n <= count) return Array.from(this.width.subarray(0, n));
-    const cut = this.steep.slice(0, n).sort()[n - count];
+    const cut = kthSmallest(this.steep.slice(0, n), n - count);
     let above = 0;
     for (let i = 0; i < n; i++) if (this.steep[i] > cut) above++;
     let atCut = count - above;
@@ -113,15 +142,18 @@ function edgePoints({ g, w, h, enlarged }: Plane, rects: Rect[]): EdgePoints[] {
   const d = EDGE_REACH;
   const found = [new EdgePoints(), new EdgePoints()];
   for (const r of rects) {
-    for (let y = Math.max(d + 1, r.y0); y < Math.min(h - d - 1, r.y1); y++) {
-      for (let x = Math.max(d + 1, r.x0); x < Math.min(w - d - 1, r.x1); x++) {
-        const i = y * w + x;
-        const ax = Math.abs(g[i + 1] - g[i - 1]) / 2;
-        const ay = Math.abs(g[i + w] - g[i - w]) / 2;
-        const dir = ax >= ay ? 0 : 1;
+    const y1 = Math.min(h - d - 1, r.y1);
+    const x0 = Math.max(d + 1, r.x0);
+    const x1 = Math.min(w - d - 1, r.x1);
+    for (let y = Math.max(d + 1, r.y0); y < y1; y++) {
+      for (let x = x0, i = y * w + x0; x < x1; x++, i++) {
+        // Twice the steepness, so that most points are passed over without a division.
+        const dx = Math.abs(g[i + 1] - g[i - 1]);
+        const dy = Math.abs(g[i + w] - g[i - w]);
+        if (dx < 4 && dy < 4) continue;
+        const dir = dx >= dy ? 0 : 1;
         const s = dir === 0 ? 1 : w;
-        const steep = Math.max(ax, ay);
-        if (steep < 2) continue;
+        const steep = (dir === 0 ? dx : dy) / 2;
         // The steepest point across the edge, not its shoulders.
         if (steep < Math.abs(g[i + 2 * s] - g[i]) / 2 || steep < Math.abs(g[i] - g[i - 2 * s]) / 2) continue;
         const contrast = Math.abs(g[i + d * s] - g[i - d * s]);

@@ -135,29 +135,30 @@ export function sharpness(g: Uint8Array, w: number, h: number): number | null {
 }
 
 export function exposure(g: Uint8Array): Exposure {
+  // One pass counts each gray level; every figure follows from the counts exactly.
+  const levels = new Int32Array(256);
+  for (let i = 0; i < g.length; i++) levels[g[i]]++;
   const bins = new Array<number>(BINS).fill(0);
   let sum = 0;
   let hi = 0;
   let lo = 0;
-  for (let i = 0; i < g.length; i++) {
-    const v = g[i];
-    bins[v >> 2]++;
-    sum += v;
-    if (v >= HIGHLIGHT) hi++;
-    if (v <= SHADOW) lo++;
+  for (let v = 0; v < 256; v++) {
+    const count = levels[v];
+    bins[v >> 2] += count;
+    sum += v * count;
+    if (v >= HIGHLIGHT) hi += count;
+    if (v <= SHADOW) lo += count;
   }
   const n = g.length || 1;
   const top = Math.max(...bins) || 1;
-  return { mean: roundTo(sum / n, 0), clipHi: hi / n, clipLo: lo / n, hist: bins.map((b) => roundTo((b / top) * 100, 0)), bright: brightLevel(g) };
+  return { mean: roundTo(sum / n, 0), clipHi: hi / n, clipLo: lo / n, hist: bins.map((b) => roundTo((b / top) * 100, 0)), bright: brightLevel(levels, g.length) };
 }
 
-function brightLevel(g: Uint8Array): number {
-  const levels = new Array<number>(256).fill(0);
-  for (let i = 0; i < g.length; i++) levels[g[i]]++;
+function brightLevel(levels: Int32Array, samples: number): number {
   let above = 0;
   for (let v = 255; v > 0; v--) {
     above += levels[v];
-    if (above > g.length * BRIGHT_TAIL) return v;
+    if (above > samples * BRIGHT_TAIL) return v;
   }
   return 0;
 }
