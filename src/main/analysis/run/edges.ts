@@ -65,8 +65,8 @@ interface Rect {
 }
 
 /**
- * The value at index k were the values sorted ascending (they are reordered):
- * Hoare's selection, a pass over a shrinking part instead of a whole sort.
+ * The value that index k would hold if the values were sorted ascending (they
+ * are reordered): Hoare's selection, passes over a shrinking part instead of a whole sort.
  */
 function kthSmallest(a: Float64Array, k: number): number {
   let lo = 0;
