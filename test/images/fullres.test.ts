@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { clamp, fromJpeg, jpegSize, openFullRes, parsePgm, tileSpan, type FullResImage, type PixelRect } from '../../src/main/images/fullres/index.js';
+import { clamp, fromJpeg, fromJpegFile, jpegSize, openFullRes, parsePgm, tileSpan, type FullResImage, type PixelRect } from '../../src/main/images/fullres/index.js';
 import { CANON_R8, makeCr2, makeCr3, makeHeif, makeJpeg, type Picture } from '../fixtures/index.js';
 import { runFfmpeg } from '../../src/main/tools/ffmpeg/index.js';
 import { decodeGray } from '../helpers/decode.js';
@@ -42,6 +42,30 @@ describe('full-resolution crops', () => {
     expect([one.width, one.height]).toEqual([1, 1]);
     const tiny = fromJpeg(await runFfmpeg(['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=8x8', '-frames:v', '1', '-pix_fmt', pixFmt, '-f', 'image2pipe', '-c:v', 'mjpeg', '-']))!;
     await expectSameAsWhole(tiny, { x: 3, y: 5, w: 3, h: 1 });
+  });
+
+  it("crops a JPEG file from the file itself as from its bytes, also when its frame's size lies past the first megabyte", async () => {
+    const bytes = await makeJpeg(PIC, { ...CANON_R8, orientation: 6 });
+    // Twenty application segments of 64 KB before the frame, as no camera writes but a file may hold.
+    const pad = Buffer.concat(Array.from({ length: 20 }, () => Buffer.concat([Buffer.from([0xff, 0xef, 0xff, 0xff]), Buffer.alloc(0xfffd, 0x20)])));
+    const padded = Buffer.concat([bytes.subarray(0, 2), pad, bytes.subarray(2)]);
+    const dir = tmp();
+    for (const [name, jpeg] of [
+      ['camera.jpg', bytes],
+      ['padded.jpg', padded],
+    ] as const) {
+      const path = join(dir, name);
+      writeFileSync(path, jpeg);
+      const [fromFile, fromBytes] = [(await fromJpegFile(path))!, fromJpeg(jpeg)!];
+      expect([fromFile.width, fromFile.height], name).toEqual([fromBytes.width, fromBytes.height]);
+      const rect = { x: 101, y: 57, w: 300, h: 200 };
+      expect(Buffer.from((await fromFile.gray(rect)).data).equals(Buffer.from((await fromBytes.gray(rect)).data)), name).toBe(true);
+      expect((await fromFile.jpeg(rect, 200)).equals(await fromBytes.jpeg(rect, 200)), name).toBe(true);
+    }
+    // Past the first megabyte the file is read whole, and the picture is held as bytes.
+    expect(padded.length).toBeGreaterThan(1024 * 1024);
+    const [camera, far] = [(await fromJpegFile(join(dir, 'camera.jpg')))!, (await fromJpegFile(join(dir, 'padded.jpg')))!];
+    expect([camera.jpegFile, far.jpegFile, far.jpegBytes?.length]).toEqual([join(dir, 'camera.jpg'), undefined, padded.length]);
   });
 
   it('gives a JPEG crop the luma ffmpeg decodes from the file, within rounding', async () => {

@@ -83,10 +83,12 @@ const TURNS = new Set([1, 3, 6, 8]);
  */
 async function fullPicture(ctx: ImageServiceContext, path: string): Promise<ImageResponse> {
   const full = await openFullRes(path, ctx.tool);
-  if (!full?.jpegBytes) return NOT_FOUND;
+  if (!full?.jpegBytes && !full?.jpegFile) return NOT_FOUND;
   const orientation = await orientationOf(path, ctx.tool);
   if (!TURNS.has(orientation)) return NOT_FOUND;
-  return { status: 200, body: Buffer.from(full.jpegBytes), headers: { 'content-type': 'image/jpeg', 'x-brim-orientation': String(orientation) } };
+  const headers = { 'content-type': 'image/jpeg', 'x-brim-orientation': String(orientation) };
+  // A JPEG file is sent from the file, not read whole into the core's memory.
+  return full.jpegFile ? { status: 200, file: full.jpegFile, headers } : { status: 200, body: Buffer.from(full.jpegBytes!), headers };
 }
 
 /**

@@ -1,3 +1,4 @@
+import { open, readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { runFfmpeg } from '../../tools/ffmpeg/index.js';
 import { hevcToAnnexB, toneMapFor } from '../previews/index.js';
@@ -22,8 +23,10 @@ export interface FullResImage {
   height: number;
   gray(rect: PixelRect): Promise<GrayImage>;
   jpeg(rect: PixelRect, max: number, rotation?: string): Promise<Buffer>;
-  /** The JPEG it is cut from, when it is one. */
+  /** The JPEG it is cut from, when it is one held in memory. */
   jpegBytes?: Uint8Array;
+  /** The JPEG file it is cut from, when it is one read from its file. */
+  jpegFile?: string;
 }
 
 /** Colour information standing for HDR PQ CR3 pictures: BT.2020, PQ, BT.2020 non-constant, full range. */
@@ -129,8 +132,8 @@ export function jpegSize(bytes: Uint8Array): { width: number; height: number } |
  * rectangle's last row, where ffmpeg decodes the whole 24-megapixel picture in
  * a process of its own, three to five times the time.
  */
-async function jpegLuma(bytes: Uint8Array, r: PixelRect): Promise<GrayImage> {
-  const { data, info } = await sharp(bytes, { sequentialRead: true, failOn: 'error' })
+async function jpegLuma(jpeg: Uint8Array | string, r: PixelRect): Promise<GrayImage> {
+  const { data, info } = await sharp(jpeg, { sequentialRead: true, failOn: 'error' })
     .extract({ left: r.x, top: r.y, width: r.w, height: r.h })
     .toColourspace('srgb')
     .removeAlpha()
@@ -139,6 +142,39 @@ async function jpegLuma(bytes: Uint8Array, r: PixelRect): Promise<GrayImage> {
   const out = new Uint8Array(info.width * info.height);
   for (let i = 0, j = 0; i < out.length; i++, j += 3) out[i] = Math.round(0.299 * data[j] + 0.587 * data[j + 1] + 0.114 * data[j + 2]);
   return { data: out, width: info.width, height: info.height };
+}
+
+/** How much of a JPEG file is read for its size: camera files keep their start-of-frame within the first hundred kilobytes or so. */
+const JPEG_HEAD_BYTES = 1024 * 1024;
+
+/**
+ * Crops of a JPEG file, decoded from the file itself: a camera's JPEG of 10 MB
+ * is not held in the core's memory for each crop (which would bring the
+ * collector round every second or so during an analysis). A file whose size
+ * its first megabyte does not give is read whole, as `fromJpeg` reads it.
+ */
+export async function fromJpegFile(path: string): Promise<FullResImage | undefined> {
+  const file = await open(path, 'r');
+  let head: Buffer;
+  try {
+    const buffer = Buffer.alloc(JPEG_HEAD_BYTES);
+    const { bytesRead } = await file.read(buffer, 0, JPEG_HEAD_BYTES, 0);
+    head = buffer.subarray(0, bytesRead);
+  } finally {
+    await file.close();
+  }
+  const size = jpegSize(head);
+  if (!size) return fromJpeg(await readFile(path));
+  const crop = (rect: PixelRect, filters: string, out: string[]) => {
+    const r = clamp(rect, size.width, size.height);
+    return runFfmpeg(['-v', 'error', '-f', 'mjpeg', '-i', `file:${path}`, '-vf', `crop=${r.w}:${r.h}:${r.x}:${r.y}:exact=1,${filters}`, '-frames:v', '1', ...out]);
+  };
+  return {
+    ...size,
+    jpegFile: path,
+    gray: (rect) => jpegLuma(path, clamp(rect, size.width, size.height)),
+    jpeg: (rect, max, rotation = '') => crop(rect, `${rotation}${fitWithin(max)},format=yuvj444p`, JPEG_OUT),
+  };
 }
 
 /** Crops of a JPEG cut from the decoded picture; a JPEG is never tone-mapped. */

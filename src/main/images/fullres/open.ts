@@ -3,7 +3,7 @@ import { extname } from 'node:path';
 import { LENIENT, extractHeifGrid, fileBoxes, findBox, readUInt, withByteSource, type Box, type WalkOptions } from '../heif/index.js';
 import type { MetadataTool } from '../../tools/metadata/index.js';
 import { spsSize, toneMapFor } from '../previews/index.js';
-import { PQ_TONE_MAP, fromJpeg, tiled, type FullResImage } from './image.js';
+import { PQ_TONE_MAP, fromJpeg, fromJpegFile, tiled, type FullResImage } from './image.js';
 
 /** Inside moov a CR3 keeps to 32-bit box sizes; a cut-short box is never taken for a whole one. */
 const MOOV: WalkOptions = { mode: 'lenient', plainSizes: true };
@@ -95,7 +95,7 @@ export async function openFullRes(path: string, tool: MetadataTool): Promise<Ful
     }
     case '.jpg':
     case '.jpeg':
-      return fromJpeg(await readFile(path));
+      return fromJpegFile(path);
     default:
       return undefined;
   }
