@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LAUNCHER_STOPPED, launcherPid, runProgram, startNodeChild, type LaunchedChild } from '../src/main/kit/launcher/index.js';
+import { LAUNCHER_STOPPED, launcherPid, runProgram, startNodeChild, startStreamedProgram, type LaunchedChild, type StreamedChild } from '../src/main/kit/launcher/index.js';
 import { processesBelow, stillRunning, type ProcessSeen } from './helpers/procs.js';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures', 'launched');
@@ -75,6 +75,64 @@ describe('a Node child started from the launcher', () => {
     const [err] = (await once(child, 'error')) as [NodeJS.ErrnoException];
     expect([err.code, child.running, child.pid]).toEqual(['ENOENT', false, undefined]);
     expect((await next(echo())).hello).toBeDefined();
+  });
+});
+
+describe('a program started from the launcher with its streams handed over', () => {
+  const streamed: StreamedChild[] = [];
+  afterEach(() => {
+    for (const child of streamed.splice(0)) child.kill('SIGKILL');
+  });
+  const start = (script: string, spec: { niceness?: number; lifeline?: boolean } = {}) => {
+    const child = startStreamedProgram({ program: 'perl', args: ['-e', script], env: { PATH: process.env.PATH, MARK: 'marked' }, ...spec });
+    streamed.push(child);
+    return child;
+  };
+  const ready = (child: StreamedChild) => once(child, 'ready');
+  const lineFrom = (child: StreamedChild) => once(child.stdout!.setEncoding('utf8'), 'data').then(([text]) => String(text));
+
+  it('is the launcher’s child, with its environment and niceness, and this process speaks to it directly', async () => {
+    const child = start('$| = 1; print "$ENV{MARK} $$ " . getppid() . "\\n"; while (<STDIN>) { print "got $_"; print STDERR "err $_" }', { niceness: 6 });
+    await ready(child);
+    expect(await lineFrom(child)).toBe(`marked ${child.pid} ${launcherPid()}\n`);
+    if (existsSync('/proc')) expect(Number(statField(child.pid!, 19))).toBe(6);
+    const err = once(child.stderr!.setEncoding('utf8'), 'data');
+    child.stdin!.write('é\n');
+    expect([await lineFrom(child), String((await err)[0])]).toEqual(['got é\n', 'err é\n']);
+
+    const exit = once(child, 'exit');
+    const closed = once(child, 'close');
+    child.stdin!.end();
+    expect(await exit).toEqual([0, null]);
+    expect(await closed).toEqual([0, null]);
+    expect([child.exitCode, child.kill()]).toEqual([0, false]);
+  });
+
+  it('is killed on request, and a program that cannot start fails', async () => {
+    const child = start('sleep 600');
+    await ready(child);
+    const exit = once(child, 'exit');
+    child.kill('SIGKILL');
+    expect(await exit).toEqual([null, 'SIGKILL']);
+
+    const missing = startStreamedProgram({ program: join(ROOT, 'no such program'), args: [], env: {} });
+    const [err] = (await once(missing, 'error')) as [NodeJS.ErrnoException];
+    expect([err.code, missing.ready]).toEqual(['ENOENT', false]);
+  });
+
+  it('on a lifeline, ends by itself when the launcher goes, where others are killed', async () => {
+    // Waits for its descriptor 3 to close, then leaves a mark and exits as it chooses.
+    const onLifeline = start('$| = 1; print "up\\n"; open(my $l, "<&=", 3) or die; sysread($l, my $b, 1); print STDERR "lifeline closed\\n"; exit 7', { lifeline: true });
+    const plain = start('$| = 1; print "up\\n"; $SIG{TERM} = "IGNORE"; sleep 600');
+    await Promise.all([ready(onLifeline), ready(plain)]);
+    await Promise.all([lineFrom(onLifeline), lineFrom(plain)]);
+    const said = once(onLifeline.stderr!.setEncoding('utf8'), 'data');
+    const below = processesBelow(launcherPid()!);
+    const gone = Promise.all([once(onLifeline, 'exit'), once(plain, 'exit')]);
+    process.kill(launcherPid()!, 'SIGTERM');
+    await gone;
+    expect(String((await said)[0])).toBe('lifeline closed\n');
+    expect(await leftAfterAWhile(below)).toEqual([]);
   });
 });
 

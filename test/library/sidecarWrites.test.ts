@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readCull, sidecarPath, writeCull, type LabelsBeforePick } from '../../src/main/library/culling/index.js';
 import { decide } from '../../src/main/app/decide.js';
+import { launcherPid } from '../../src/main/kit/launcher/index.js';
 import { MetadataTool, READ_NICENESS } from '../../src/main/tools/metadata/index.js';
 import { OpenFolderState } from '../../src/main/app/openFolder.js';
 import { lightroomSidecar } from '../fixtures/index.js';
@@ -58,7 +59,7 @@ describe('sidecar writes beside reads', () => {
   });
 });
 
-/** The niceness of each ExifTool process this test process started (Linux's /proc), by whether it reads or writes. */
+/** The niceness of each ExifTool process the launcher started for this test process (Linux's /proc): the core forks none itself. */
 function exiftoolNiceness(): number[] {
   const out: number[] = [];
   for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
@@ -66,7 +67,7 @@ function exiftoolNiceness(): number[] {
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       // After the name come the state (the 3rd field), the parent (4th) … and the niceness (19th).
-      if (Number(fields[1]) === process.pid && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('exiftool')) out.push(Number(fields[16]));
+      if (Number(fields[1]) === launcherPid() && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('exiftool')) out.push(Number(fields[16]));
     } catch {
       // A process that ended meanwhile.
     }

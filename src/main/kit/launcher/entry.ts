@@ -8,13 +8,16 @@
  * children running, passing their messages both ways. When the core is gone,
  * so is everything started here.
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import type { Socket } from 'node:net';
 import { setPriority } from 'node:os';
-import type { FromLauncher, NodeChildSpec, ToLauncher } from './protocol.js';
+import type { FromLauncher, NodeChildSpec, StandardStream, StreamedProgramSpec, ToLauncher } from './protocol.js';
 import { runOnce } from './runOnce.js';
 
 const runs = new Map<number, AbortController>();
 const children = new Map<number, ChildProcess>();
+/** Streamed programs that end by their lifeline closing as this process ends (see protocol.ts). */
+const onLifeline = new Set<ChildProcess>();
 
 const reply = (message: FromLauncher) => {
   if (process.connected) process.send?.(message);
@@ -29,6 +32,15 @@ async function run(message: Extract<ToLauncher, { kind: 'run' }>): Promise<void>
     reply({ kind: 'ran', id: message.id, outcome: await runOnce(message.program, message.args, message.stdin, stop.signal) });
   } finally {
     runs.delete(message.id);
+  }
+}
+
+function lower(pid: number, niceness: number | undefined): void {
+  if (niceness === undefined) return;
+  try {
+    setPriority(pid, niceness);
+  } catch {
+    // Where priorities cannot be set the child runs as this process does.
   }
 }
 
@@ -48,13 +60,7 @@ function start(id: number, spec: NodeChildSpec): void {
   const pid = child.pid;
   if (pid !== undefined) {
     children.set(id, child);
-    if (spec.niceness !== undefined) {
-      try {
-        setPriority(pid, spec.niceness);
-      } catch {
-        // Where priorities cannot be set the child runs as this process does.
-      }
-    }
+    lower(pid, spec.niceness);
     reply({ kind: 'started', child: id, pid });
   }
   child.on('message', (message) => reply({ kind: 'message', child: id, message }));
@@ -63,6 +69,48 @@ function start(id: number, spec: NodeChildSpec): void {
     children.delete(id);
     reply({ kind: 'exit', child: id, code, signal });
   });
+}
+
+/** Stops a socket's handle reading, as the socket itself does once its buffer is full. */
+function stopReading(stream: Socket): void {
+  const handle = (stream as Socket & { _handle?: { reading: boolean; readStop(): number } })._handle;
+  if (!handle?.reading) return;
+  handle.reading = false;
+  handle.readStop();
+}
+
+const STANDARD_STREAMS: readonly StandardStream[] = ['stdin', 'stdout', 'stderr'];
+
+function spawnStreamed(id: number, spec: StreamedProgramSpec): void {
+  let child: ChildProcess;
+  try {
+    child = spawn(spec.program, spec.args, { env: spec.env, stdio: ['pipe', 'pipe', 'pipe', ...(spec.lifeline ? ['pipe' as const] : [])], shell: false });
+  } catch (err) {
+    return reply({ kind: 'error', child: id, error: errorOf(err as NodeJS.ErrnoException), spawned: false });
+  }
+  // A socket made for a child's output starts reading at once; what it read here would be lost
+  // with the handover. The system keeps the output until the core reads it.
+  for (const stream of [child.stdout, child.stderr] as Socket[]) stopReading(stream);
+  const pid = child.pid;
+  const lifeline = child.stdio[3] as Socket | null | undefined;
+  lifeline?.on('error', () => {});
+  child.on('error', (err) => reply({ kind: 'error', child: id, error: errorOf(err), spawned: pid !== undefined }));
+  child.on('exit', (code, signal) => {
+    children.delete(id);
+    onLifeline.delete(child);
+    lifeline?.destroy();
+    reply({ kind: 'exit', child: id, code, signal });
+  });
+  if (pid === undefined) return;
+  children.set(id, child);
+  if (lifeline) onLifeline.add(child);
+  lower(pid, spec.niceness);
+  reply({ kind: 'started', child: id, pid });
+  // Each socket is handed over and this process's copy closed; the messages keep their order.
+  for (const which of STANDARD_STREAMS) {
+    const stream = child[which] as Socket;
+    if (process.connected) process.send?.({ kind: 'stream', child: id, which } satisfies FromLauncher, stream, { keepOpen: false });
+  }
 }
 
 function send(message: Extract<ToLauncher, { kind: 'send' }>): void {
@@ -80,6 +128,8 @@ process.on('message', (message: ToLauncher) => {
       return runs.get(message.id)?.abort();
     case 'start':
       return start(message.child, message.spec);
+    case 'spawn':
+      return spawnStreamed(message.child, message.spec);
     case 'send':
       return send(message);
     case 'kill':
@@ -87,10 +137,13 @@ process.on('message', (message: ToLauncher) => {
   }
 });
 
-/** Kills every program started here that still runs; nothing is left to read their output. */
+/**
+ * Kills every program started here that still runs; nothing is left to read
+ * their output. Those on a lifeline end themselves once this process has gone.
+ */
 function endAll(): void {
   for (const stop of runs.values()) stop.abort();
-  for (const child of children.values()) child.kill('SIGKILL');
+  for (const child of children.values()) if (!onLifeline.has(child)) child.kill('SIGKILL');
   children.clear();
 }
 

@@ -1,10 +1,12 @@
 import { Launcher } from './launcher.js';
 import type { LaunchedChild } from './launchedChild.js';
-import type { NodeChildSpec, ProgramRun, RunOutcome } from './protocol.js';
+import type { NodeChildSpec, ProgramRun, RunOutcome, StreamedProgramSpec } from './protocol.js';
+import type { StreamedChild } from './streamedChild.js';
 
 export { LAUNCHER_STOPPED } from './launcher.js';
 export type { LaunchedChild } from './launchedChild.js';
-export type { NodeChildSpec, ProgramRun, RunOutcome } from './protocol.js';
+export type { NodeChildSpec, ProgramRun, RunOutcome, StreamedProgramSpec } from './protocol.js';
+export type { StreamedChild } from './streamedChild.js';
 
 /**
  * This thread's launcher: a small process, forked while it is small, that
@@ -20,6 +22,11 @@ export function runProgram(run: ProgramRun, signal?: AbortSignal): Promise<RunOu
 /** Starts a long-lived Node program from the launcher, with a channel for messages both ways. */
 export function startNodeChild<Message = unknown>(spec: NodeChildSpec): LaunchedChild<Message> {
   return launcher.startNode<Message>(spec);
+}
+
+/** Starts a program that keeps running from the launcher; its standard streams come to this thread. */
+export function startStreamedProgram(spec: StreamedProgramSpec): StreamedChild {
+  return launcher.startStreamed(spec);
 }
 
 /** The launcher's process id while it runs. */

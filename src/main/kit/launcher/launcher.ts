@@ -3,7 +3,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PendingCalls } from '../toolkit/index.js';
 import { LaunchedChild } from './launchedChild.js';
-import type { FromLauncher, NodeChildSpec, ProgramRun, RunOutcome, ToLauncher } from './protocol.js';
+import type { FromLauncher, NodeChildSpec, ProgramRun, RunOutcome, StreamedProgramSpec, ToLauncher } from './protocol.js';
+import { StreamedChild } from './streamedChild.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
 const ENTRY = fileURLToPath(new URL('./entry.ts', import.meta.url));
@@ -19,6 +20,9 @@ export class Launcher {
   private process: ChildProcess | undefined;
   private readonly runs = new PendingCalls<RunOutcome>(() => this.holdOpen());
   private readonly children = new Map<number, LaunchedChild<unknown>>();
+  /** Streamed programs hold the core open only through their own streams, once these have come. */
+  private readonly streamed = new Map<number, StreamedChild>();
+  private readonly streamsAwaited = new Set<number>();
   private nextChild = 1;
 
   /** The launcher's process id, while it runs. */
@@ -41,9 +45,13 @@ export class Launcher {
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
       serialization: 'advanced',
     });
-    launcher.on('message', (report: FromLauncher) => {
-      if (report.kind === 'ran') this.runs.answer(report.id, report.outcome);
-      else this.children.get(report.child)?.receive(report);
+    launcher.on('message', (report: FromLauncher, handle?: unknown) => {
+      if (report.kind === 'ran') return this.runs.answer(report.id, report.outcome);
+      const streamed = this.streamed.get(report.child);
+      if (streamed) streamed.receive(report, handle);
+      else if (report.kind !== 'stream') this.children.get(report.child)?.receive(report);
+      // A stream whose program is no longer known here: nobody will read it.
+      else (handle as { destroy?: () => void } | undefined)?.destroy?.();
     });
     launcher.on('error', (err) => {
       this.forget(launcher, err);
@@ -60,12 +68,13 @@ export class Launcher {
     this.process = undefined;
     this.runs.failAll(err);
     for (const child of [...this.children.values()]) child.exit(null, null);
+    for (const child of [...this.streamed.values()]) child.exit(null, null);
   }
 
   private holdOpen(): void {
     const launcher = this.process;
     if (!launcher) return;
-    if (this.runs.size > 0 || this.children.size > 0) {
+    if (this.runs.size > 0 || this.children.size > 0 || this.streamsAwaited.size > 0) {
       launcher.ref();
       launcher.channel?.ref();
     } else {
@@ -106,6 +115,29 @@ export class Launcher {
     this.children.set(id, child);
     this.holdOpen();
     this.post(launcher, { kind: 'start', child: id, spec }, () => child.exit(null, null));
+    return child;
+  }
+
+  /** Starts a program that keeps running, its standard streams handed to this process once it runs. */
+  startStreamed(spec: StreamedProgramSpec): StreamedChild {
+    const launcher = this.connect();
+    const id = this.nextChild++;
+    const settled = () => {
+      this.streamsAwaited.delete(id);
+      this.holdOpen();
+    };
+    const child = new StreamedChild({
+      kill: (signal) => this.post(launcher, { kind: 'kill', child: id, signal }),
+      ended: () => {
+        this.streamed.delete(id);
+        settled();
+      },
+    });
+    child.once('ready', settled);
+    this.streamed.set(id, child);
+    this.streamsAwaited.add(id);
+    this.holdOpen();
+    this.post(launcher, { kind: 'spawn', child: id, spec }, () => child.exit(null, null));
     return child;
   }
 

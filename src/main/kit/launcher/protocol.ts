@@ -26,11 +26,30 @@ export interface NodeChildSpec {
   serialization?: 'json' | 'advanced';
 }
 
+/**
+ * A program to keep running whose standard input, output and error the launcher
+ * hands to the core as sockets, so the core speaks to it directly. With a
+ * `lifeline`, its descriptor 3 is a pipe whose other end only the launcher holds:
+ * the program learns of the launcher's end, and with it the core's, by that
+ * pipe closing, and is left to end itself instead of being killed.
+ */
+export interface StreamedProgramSpec {
+  program: string;
+  args: string[];
+  /** Its whole environment: the launcher's own is not added to it. */
+  env: Record<string, string | undefined>;
+  niceness?: number;
+  lifeline?: boolean;
+}
+
+export type StandardStream = 'stdin' | 'stdout' | 'stderr';
+
 export type ToLauncher =
   | ({ kind: 'run'; id: number } & ProgramRun)
   /** The end of a run the core no longer waits for. */
   | { kind: 'cancel'; id: number }
   | { kind: 'start'; child: number; spec: NodeChildSpec }
+  | { kind: 'spawn'; child: number; spec: StreamedProgramSpec }
   /** A message for a child; `ack` names the answer that says whether it was sent. */
   | { kind: 'send'; child: number; ack: number; message: unknown }
   | { kind: 'kill'; child: number; signal: NodeJS.Signals };
@@ -38,6 +57,8 @@ export type ToLauncher =
 export type FromLauncher =
   | { kind: 'ran'; id: number; outcome: RunOutcome }
   | { kind: 'started'; child: number; pid: number }
+  /** One of a streamed program's standard streams; the socket comes with the message. */
+  | { kind: 'stream'; child: number; which: StandardStream }
   | { kind: 'message'; child: number; message: unknown }
   | { kind: 'sent'; child: number; ack: number; error?: string }
   /** The child could not be started (`spawned` false: it never ran and will never exit), or its channel failed. */

@@ -1,15 +1,14 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { setPriority } from 'node:os';
-import { setImmediate as turn } from 'node:timers/promises';
 import { exiftoolPath } from 'exiftool-vendored';
-import { foreground, GIVE_WAY_MS } from '../../kit/slices.js';
+import { startStreamedProgram } from '../../kit/launcher/index.js';
 
 /**
  * Started in place of ExifTool: forks a watcher, then becomes ExifTool itself
  * (same process id, so the library's signals still reach it). The watcher
  * holds the read end of a lifeline, descriptor 3, whose other end only the
- * core holds. When the core dies, however it dies, the kernel closes its end;
+ * launcher holds, which ends with the core. When the launcher dies, however it
+ * dies, the kernel closes its end;
  * the watcher reads end of file and interrupts ExifTool, which would otherwise
  * wait for commands on its closed input for ever. ExifTool's interrupt handler
  * removes a half-written file first; a process that does not stop within two
@@ -52,34 +51,38 @@ function perl(): string {
 
 /**
  * The process factory for the ExifTool library: ExifTool as the library runs
- * it (its arguments, and an environment of LANG=C and EXIFTOOL_HOME), with a
- * watcher that ends it when the core is gone. Undefined on Windows, where
- * ExifTool is not a Perl script; the library's own factory is used there.
+ * it (its arguments, and an environment of LANG=C and EXIFTOOL_HOME), started
+ * by the launcher with a watcher that ends it when the launcher, and so the
+ * core, is gone. Forked from the core, each start would hold the core's thread
+ * for about 8 ms per 100 MB the core holds. Its streams come to the core, which
+ * speaks to it directly. Undefined on Windows, where ExifTool is not a Perl
+ * script; the library's own factory is used there.
  */
 export function guardedExifTool(args: readonly string[], niceness = 0): (() => Promise<ChildProcess>) | undefined {
   if (process.platform === 'win32') return undefined;
   return async () => {
-    // Each start forks the core, which holds its thread for 5–50 ms as the core grows: one start
-    // a turn, after the requests in flight, so a pool of fifteen never holds it all at once.
-    await turn();
-    await foreground.clear(GIVE_WAY_MS);
-    const env: NodeJS.ProcessEnv = { LANG: 'C', PATH: process.env.PATH };
+    const env: Record<string, string | undefined> = { LANG: 'C', PATH: process.env.PATH };
     if (process.env.EXIFTOOL_HOME) env.EXIFTOOL_HOME = process.env.EXIFTOOL_HOME;
-    const child = spawn(perl(), ['-e', WATCHER, '--', await exiftoolPath(), ...args], {
-      stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
-      shell: false,
-      detached: false,
+    const child = startStreamedProgram({
+      program: perl(),
+      args: ['-e', WATCHER, '--', await exiftoolPath(), ...args],
       env,
+      lifeline: true,
+      ...(niceness ? { niceness } : {}),
     });
-    try {
-      if (niceness && child.pid !== undefined) setPriority(child.pid, niceness);
-    } catch {
-      // Where priorities cannot be set ExifTool runs as the core does.
-    }
-    const lifeline = child.stdio[3] as NodeJS.ReadableStream & { destroy(): void };
-    lifeline.on('error', () => {});
-    // Once ExifTool has ended, the watcher has nothing to wait for.
-    child.once('exit', () => lifeline.destroy());
-    return child;
+    await new Promise<void>((resolve, reject) => {
+      const failed = (err: Error) => {
+        child.off('ready', ready).off('exit', exited);
+        reject(err);
+      };
+      const exited = () => failed(new Error('ExifTool ended as it started'));
+      const ready = () => {
+        child.off('error', failed).off('exit', exited);
+        resolve();
+      };
+      child.once('ready', ready).once('error', failed).once('exit', exited);
+    });
+    // Shaped as a spawned child is: its streams, process id, signals and exit.
+    return child as unknown as ChildProcess;
   };
 }
