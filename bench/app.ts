@@ -67,6 +67,7 @@ export async function benchApp(): Promise<void> {
     '  max (ms)': spread(rounds.map((x) => Math.max(...x.scan))),
     '  ratio to idle, p50 (goal ≤ 2×)': ratios(p50('scan'), p50('idle')),
     '  ratio to the stay-open ExifTool write in the same moments, p50': ratios(p50('scan'), p50('scanRef')),
+    '  the stay-open ExifTool write in the same moments: p50 | p99 (ms)': `${spread(p50('scanRef'))}  |  ${spread(p99('scanRef'))}`,
     '  decides measured during the scan, per round': spread(
       rounds.map((x) => x.scan.length),
       0,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { foreground, GIVE_WAY_MS, pauser, sortInSlices } from '../src/main/kit/slices.js';
+import { foreground, GIVE_WAY_MS, mapInTimedSlices, pauser, sortInSlices } from '../src/main/kit/slices.js';
 
 describe('work cut into slices', () => {
   it('lets a timer that came due run while a long loop with pauses is under way', async () => {
@@ -66,5 +66,49 @@ describe('work cut into slices', () => {
     const sorted = await sortInSlices(items, compare, pauser(1));
     expect(sorted).toEqual([...items].sort(compare));
     expect(items.map((x) => x.at)).toEqual(Array.from({ length: n }, (_, i) => i));
+  });
+});
+
+describe('work mapped in timed slices', () => {
+  /** Holds the thread about `ms` for each item, as a commit of that many rows would. */
+  const busy = (ms: number) => {
+    const end = performance.now() + ms;
+    while (performance.now() < end);
+  };
+
+  it('answers in the items’ order, pausing before each slice, each sized to the last one’s pace', async () => {
+    const items = Array.from({ length: 200 }, (_, i) => i);
+    const sizes: number[] = [];
+    let pauses = 0;
+    const out = await mapInTimedSlices(
+      items,
+      (slice) => {
+        sizes.push(slice.length);
+        busy(slice.length * 0.5);
+        return slice.map((i) => i * 2);
+      },
+      async () => void pauses++,
+      { first: 40, targetMs: 5 },
+    );
+    expect(out).toEqual(items.map((i) => i * 2));
+    expect(pauses).toBe(sizes.length);
+    // At half a millisecond an item, a slice of 5 ms holds at most ten (fewer when the thread was taken away).
+    expect(sizes[0]).toBe(40);
+    for (const size of sizes.slice(1)) expect(size).toBeLessThanOrEqual(10);
+  });
+
+  it('keeps within its bounds, and takes no slice of nothing', async () => {
+    const sizes: number[] = [];
+    const work = (slice: readonly number[]) => (sizes.push(slice.length), [...slice]);
+    await mapInTimedSlices(
+      Array.from({ length: 50 }, (_, i) => i),
+      work,
+      async () => {},
+      { first: 5, targetMs: 1000, max: 20 },
+    );
+    expect(sizes).toEqual([5, 20, 20, 5]);
+    sizes.length = 0;
+    expect(await mapInTimedSlices([], work, async () => {}, { first: 5, targetMs: 1 })).toEqual([]);
+    expect(sizes).toEqual([]);
   });
 });

@@ -99,3 +99,32 @@ export async function sortInSlices<T>(items: T[], compare: (a: T, b: T) => numbe
   }
   return from;
 }
+
+/** How `mapInTimedSlices` cuts its items: the first slice's size, and the thread each slice may hold. */
+export interface TimedSlices {
+  first: number;
+  targetMs: number;
+  min?: number;
+  max?: number;
+}
+
+/**
+ * `work` over the items a slice at a time, with a pause before each: each
+ * slice after the first is sized from the last one's pace to hold the thread
+ * about `targetMs`. The answers come back in the items' order.
+ */
+export async function mapInTimedSlices<T, R>(items: readonly T[], work: (slice: readonly T[]) => R[], pause: () => Promise<void>, sizing: TimedSlices): Promise<R[]> {
+  const { first, targetMs, min = 1, max = 1000 } = sizing;
+  const out: R[] = [];
+  let size = first;
+  for (let start = 0; start < items.length;) {
+    await pause();
+    const began = performance.now();
+    const slice = items.slice(start, start + size);
+    start += slice.length;
+    for (const r of work(slice)) out.push(r);
+    const ms = performance.now() - began;
+    size = Math.max(min, Math.min(max, Math.round((slice.length * targetMs) / Math.max(ms, 0.1))));
+  }
+  return out;
+}

@@ -5,6 +5,7 @@ import type { LoggedDecision, Store } from '../../catalogue/db/index.js';
 import type { MetadataTool } from '../../tools/metadata/index.js';
 import { scoreSnapshot } from '../../catalogue/scores/index.js';
 import { pool } from '../../kit/pool.js';
+import { mapInTimedSlices, pauser } from '../../kit/slices.js';
 import { keepUnreadableSidecar, sidecarProblem, syncSidecar } from './sidecar.js';
 
 const isEmpty = (c: Cull) => c.rating === 0 && !c.flag;
@@ -121,12 +122,15 @@ export async function readFolderSidecars(
   return { records, known, reads };
 }
 
+/** A commit of settled photos holds the core's thread about 10 ms, so a decide waiting meanwhile stays quick. */
+const RECONCILE_SLICES = { first: 100, targetMs: 10, min: 10, max: 2000 };
+
 /**
  * Reconciles a folder's photos. `onDisk` holds the sidecars the folder's
  * listing showed, by path, with their stats: any other is missing. `read` is
  * `readFolderSidecars` begun earlier over at least these photos' sidecars;
- * without it they are read here. The catalogue is asked once for the folder,
- * and each photo is then settled as a single reconcile settles it.
+ * without it they are read here. The catalogue is asked a slice of photos at
+ * a time, and each photo is then settled as a single reconcile settles it.
  */
 export async function reconcileMany(
   store: Store,
@@ -141,22 +145,31 @@ export async function reconcileMany(
   const paths = items.map((i) => sidecarPath(i.primaryPath));
   const { records, known, reads } = await (read ?? readFolderSidecars(store, sidecarsToRead(items, onDisk), onDisk, tool, onSidecarsRead));
 
-  const ids = items.map((i) => i.photoId);
-  const latest = store.latestDecisions(ids);
   // A photo met twice (a copy beside the original) sees what settling the first did.
   const seen = new Set<string>();
-  const twice = new Set(ids.filter((id) => seen.size === seen.add(id).size));
-  // What is logged and recorded goes into one commit; the writes follow.
-  const settled = store.transaction(() =>
-    items.map((item, i) => {
-      const path = paths[i];
-      const disk = onDisk.get(path);
-      const shows = known.get(path);
-      const found: SidecarFound = disk ? { onDisk: disk.mtimeMs, read: shows ? { cull: shows, creator: null } : reads.get(path) } : {};
-      const last = twice.has(item.photoId) ? store.latestDecision(item.photoId) : latest.get(item.photoId);
-      if (disk?.linked || item.logOnly) return { cull: last ? { rating: last.rating, flag: last.flag } : EMPTY_CULL };
-      return settle(store, item.photoId, path, found, last, records.get(path)?.mtimeMs, onExternal && ((c) => onExternal(item, c)));
-    }),
+  const twice = new Set(items.map((i) => i.photoId).filter((id) => seen.size === seen.add(id).size));
+  // What is logged and recorded for a photo goes into one commit, a slice of photos to a commit
+  // with the requests waiting answered between; the writes follow.
+  const indices = items.map((_, i) => i);
+  const settled = await mapInTimedSlices(
+    indices,
+    (slice) => {
+      const latest = store.latestDecisions(slice.map((i) => items[i].photoId));
+      return store.transaction(() =>
+        slice.map((i) => {
+          const item = items[i];
+          const path = paths[i];
+          const disk = onDisk.get(path);
+          const shows = known.get(path);
+          const found: SidecarFound = disk ? { onDisk: disk.mtimeMs, read: shows ? { cull: shows, creator: null } : reads.get(path) } : {};
+          const last = twice.has(item.photoId) ? store.latestDecision(item.photoId) : latest.get(item.photoId);
+          if (disk?.linked || item.logOnly) return { cull: last ? { rating: last.rating, flag: last.flag } : EMPTY_CULL };
+          return settle(store, item.photoId, path, found, last, records.get(path)?.mtimeMs, onExternal && ((c) => onExternal(item, c)));
+        }),
+      );
+    },
+    pauser(),
+    RECONCILE_SLICES,
   );
   await pool(items, parallel, async (item, i) => {
     const { write } = settled[i];

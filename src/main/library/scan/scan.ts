@@ -10,7 +10,7 @@ import { separateFrames } from './frames.js';
 import { listFolder } from './listing.js';
 import { groupByName, splitByCapture } from './shots.js';
 import { pool } from '../../kit/pool.js';
-import { pauser, sortInSlices } from '../../kit/slices.js';
+import { mapInTimedSlices, pauser, sortInSlices } from '../../kit/slices.js';
 import { readFolderSidecars, reconcileMany, sidecarsToRead, type SidecarOnDisk } from './reconcile.js';
 
 /** Shots hashed or reconciled at a time. */
@@ -208,10 +208,12 @@ function chooseShoot(shots: Shot[], known: Map<string, { shoot_id: string }>): s
   return best;
 }
 
+const FILES_AT_SLICES = { first: 500, targetMs: 8, min: 50, max: 5000 };
+
 type PhotoRows = Map<string, { shoot_id: string; captured_at: string | null }>;
 
 /** Shots in the first transaction of a scan's recording; later ones are sized to RECORD_MS. */
-export const RECORD_SLICE = 100;
+export const RECORD_SLICE = 25;
 /** The core's thread one recording transaction may hold, so that a decide waiting meanwhile stays quick. */
 export const RECORD_MS = 10;
 const MIN_SLICE = 10;
@@ -308,7 +310,8 @@ export async function scanLibrary(store: Store, folder: string, tool: MetadataTo
   const sidecars = new Map<string, SidecarOnDisk>(listing.sidecars.map(([path, mtimeMs, size]) => [path, { mtimeMs, size }]));
   for (const path of listing.linkedSidecars) sidecars.set(path, { mtimeMs: 0, size: 0, linked: true });
   await pause();
-  const rows = store.filesAt(listing.photos);
+  // What the catalogue knows of a big folder's files, asked for a slice of paths at a time.
+  const rows = new Map(await mapInTimedSlices(listing.photos, (paths) => [...store.filesAt(paths)], pause, FILES_AT_SLICES));
   await pause();
   // Each reading step counts what it has to read, then what it has read.
   const tally = (done: 'read' | 'sidecarsRead', todo: 'toRead' | 'sidecarsToRead') => (read: number, more: number) => {
