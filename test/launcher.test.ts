@@ -166,4 +166,19 @@ describe('the launcher process', () => {
     core.kill('SIGKILL');
     expect(await leftAfterAWhile(below)).toEqual([]);
   });
+
+  it.skipIf(!existsSync('/proc'))('ends when the core dies while it hands over a program’s streams', async () => {
+    const core = spawn(process.execPath, ['--import', 'tsx', join(FIXTURES, 'handover.ts')], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    const [line] = (await once(core.stdout!, 'data')) as [Buffer];
+    const pids = JSON.parse(line.toString()) as { launcher: number; child: number; streams: number };
+    expect(pids.streams).toBeLessThan(3);
+    const seen = (pid: number): ProcessSeen[] => {
+      try {
+        return [{ pid, started: statField(pid, 22), command: '' }];
+      } catch {
+        return [];
+      }
+    };
+    expect(await leftAfterAWhile([pids.launcher, pids.child].flatMap(seen))).toEqual([]);
+  });
 });

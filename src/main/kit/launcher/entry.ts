@@ -147,13 +147,17 @@ function endAll(): void {
   children.clear();
 }
 
+function leave(): never {
+  endAll();
+  process.exit(0);
+}
+
 // The core is gone, however it ended: its channel closed.
-process.on('disconnect', () => {
-  endAll();
-  process.exit(0);
-});
-process.on('SIGTERM', () => {
-  endAll();
-  process.exit(0);
-});
+process.on('disconnect', leave);
+process.on('SIGTERM', leave);
+// A channel that closes while streams are being handed over never sees them acknowledged, and
+// Node then holds its 'disconnect' back for good; the channel's state says so at once.
+setInterval(() => {
+  if (!process.connected) leave();
+}, 250).unref();
 process.on('exit', endAll);
