@@ -1,5 +1,5 @@
 import { readdirSync, realpathSync, statSync } from 'node:fs';
-import { basename, dirname, extname, join, relative, sep } from 'node:path';
+import { basename, extname, join, relative, sep } from 'node:path';
 import type { SkippedFile } from '../../../shared/folder.js';
 import { shorten } from '../../kit/userErrors.js';
 
@@ -15,8 +15,18 @@ export const isPhotoFile = (path: string) => photoRank(path) >= 0;
 /** The file type recorded for a file: its own extension in upper case. */
 export const fileType = (path: string) => extname(path).slice(1).toUpperCase();
 
-/** The files of one shot: same folder, same name but for case and extension. */
-export const shotKey = (path: string) => join(dirname(path), basename(path, extname(path)).toLowerCase());
+const lastSeparator = (path: string) => (process.platform === 'win32' ? Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) : path.lastIndexOf('/'));
+
+/**
+ * The files of one shot: same folder, same name but for case and extension.
+ * The folder is kept as the listing gave it (a folder's paths all come the
+ * same way), which spares a normalising join for each of a card's files.
+ */
+export function shotKey(path: string): string {
+  const name = lastSeparator(path) + 1;
+  const stem = path.length - extname(path).length;
+  return path.slice(0, name) + path.slice(name, stem).toLowerCase();
+}
 
 export function reason(err: unknown): string {
   const code = (err as NodeJS.ErrnoException).code;

@@ -123,10 +123,12 @@ async function identifyShots(
   pause: () => Promise<void>,
 ): Promise<Shot[]> {
   const knownRow = (f: ShotFile) => rows.get(f.path)?.find((r) => r.size === f.size && r.mtime_ms === f.mtimeMs);
-  const byName = groups.map((files): { known: Shot[] } | { read: ReadFile[] } => {
+  const byName: ({ known: Shot[] } | { read: ReadFile[] })[] = [];
+  for (const files of groups) {
+    await pause();
     const read = files.map((file): ReadFile => ({ file, known: knownRow(file) }));
-    return read.every((r) => r.known?.has_exif && r.known.read) ? { known: byPhoto(read) } : { read };
-  });
+    byName.push(read.every((r) => r.known?.has_exif && r.known.read) ? { known: byPhoto(read) } : { read });
+  }
   const toRead = byName.flatMap((g) => ('read' in g ? g.read : []));
   progress(0, toRead.length);
   const tags = await tool.readMany(
@@ -208,7 +210,8 @@ function chooseShoot(shots: Shot[], known: Map<string, { shoot_id: string }>): s
   return best;
 }
 
-const FILES_AT_SLICES = { first: 500, targetMs: 8, min: 50, max: 5000 };
+/** Catalogue look-ups of a big folder's paths or photos, a slice to a query. */
+const LOOKUP_SLICES = { first: 500, targetMs: 8, min: 50, max: 5000 };
 
 type PhotoRows = Map<string, { shoot_id: string; captured_at: string | null }>;
 
@@ -227,7 +230,7 @@ const MAX_SLICE = 1000;
  * each photo's shoot and capture time.
  */
 async function record(store: Store, folder: string, shots: Shot[], rows: Map<string, KnownFile[]>, pause: () => Promise<void>): Promise<PhotoRows> {
-  const photos: PhotoRows = store.photosById(shots.map((s) => s.photoId));
+  const photos: PhotoRows = new Map(await mapInTimedSlices(shots, (slice) => [...store.photosById(slice.map((s) => s.photoId))], pause, LOOKUP_SLICES));
   let shoot = chooseShoot(shots, photos);
   const seen: number[] = [];
   let size = RECORD_SLICE;
@@ -311,7 +314,7 @@ export async function scanLibrary(store: Store, folder: string, tool: MetadataTo
   for (const path of listing.linkedSidecars) sidecars.set(path, { mtimeMs: 0, size: 0, linked: true });
   await pause();
   // What the catalogue knows of a big folder's files, asked for a slice of paths at a time.
-  const rows = new Map(await mapInTimedSlices(listing.photos, (paths) => [...store.filesAt(paths)], pause, FILES_AT_SLICES));
+  const rows = new Map(await mapInTimedSlices(listing.photos, (paths) => [...store.filesAt(paths)], pause, LOOKUP_SLICES));
   await pause();
   // Each reading step counts what it has to read, then what it has read.
   const tally = (done: 'read' | 'sidecarsRead', todo: 'toRead' | 'sidecarsToRead') => (read: number, more: number) => {
