@@ -122,8 +122,8 @@ export async function readFolderSidecars(
   return { records, known, reads };
 }
 
-/** A commit of settled photos holds the core's thread about 10 ms, so a decide waiting meanwhile stays quick. */
-const RECONCILE_SLICES = { first: 100, targetMs: 10, min: 10, max: 2000 };
+/** A commit of settled photos holds the core's thread about 5 ms, so a decide waiting meanwhile stays quick. */
+const RECONCILE_SLICES = { first: 50, targetMs: 5, min: 10, max: 2000 };
 
 /**
  * Reconciles a folder's photos. `onDisk` holds the sidecars the folder's

@@ -211,14 +211,14 @@ function chooseShoot(shots: Shot[], known: Map<string, { shoot_id: string }>): s
 }
 
 /** Catalogue look-ups of a big folder's paths or photos, a slice to a query. */
-const LOOKUP_SLICES = { first: 500, targetMs: 8, min: 50, max: 5000 };
+const LOOKUP_SLICES = { first: 250, targetMs: 5, min: 50, max: 5000 };
 
 type PhotoRows = Map<string, { shoot_id: string; captured_at: string | null }>;
 
 /** Shots in the first transaction of a scan's recording; later ones are sized to RECORD_MS. */
 export const RECORD_SLICE = 25;
 /** The core's thread one recording transaction may hold, so that a decide waiting meanwhile stays quick. */
-export const RECORD_MS = 10;
+export const RECORD_MS = 5;
 const MIN_SLICE = 10;
 const MAX_SLICE = 1000;
 
