@@ -198,7 +198,8 @@ export class Store {
 
   /**
    * As `transaction`, but its commit does not wait for the disk: for what a
-   * later run finds again (a scan's rows), never for decisions. A power cut may
+   * later run finds again (a scan's rows), and for decisions only when
+   * `syncedToDisk` has settled before anyone is told of them. A power cut may
    * lose it; the next commit that waits for the disk makes it durable too, since
    * the write-ahead log is synced as a whole.
    */
@@ -582,6 +583,11 @@ export class Store {
   appendDecisionsSyncedApart(inputs: readonly DecisionInput[]): { logged: LoggedDecision[]; onDisk: Promise<void> } {
     const logged = this.withoutWaitingForDisk(() => this.log.append(inputs));
     return { logged, onDisk: logged.length ? syncWriteAheadLog(this.db.name) : Promise.resolve() };
+  }
+
+  /** Settles once everything committed so far is on the disk: the write-ahead log, synced off the thread. */
+  syncedToDisk(): Promise<void> {
+    return syncWriteAheadLog(this.db.name);
   }
 
   latestDecision(photoId: string): LoggedDecision | undefined {

@@ -149,13 +149,15 @@ export async function reconcileMany(
   const seen = new Set<string>();
   const twice = new Set(items.map((i) => i.photoId).filter((id) => seen.size === seen.add(id).size));
   // What is logged and recorded for a photo goes into one commit, a slice of photos to a commit
-  // with the requests waiting answered between; the writes follow.
+  // with the requests waiting answered between. The commits do not wait for the disk one by one:
+  // once all are made, the write-ahead log holding them is synced off the thread, as one commit
+  // of them all would. A photo whose commit a power cut loses is settled again by the next scan.
   const indices = items.map((_, i) => i);
   const settled = await mapInTimedSlices(
     indices,
     (slice) => {
       const latest = store.latestDecisions(slice.map((i) => items[i].photoId));
-      return store.transaction(() =>
+      return store.relaxedTransaction(() =>
         slice.map((i) => {
           const item = items[i];
           const path = paths[i];
@@ -171,6 +173,7 @@ export async function reconcileMany(
     pauser(),
     RECONCILE_SLICES,
   );
+  if (settled.some((s) => s.logged)) await store.syncedToDisk();
   await pool(items, parallel, async (item, i) => {
     const { write } = settled[i];
     if (write) await rewrite(store, item.primaryPath, write, tool);
@@ -187,6 +190,13 @@ interface SidecarWrite {
   existed: boolean;
 }
 
+/** What settling a photo gave: the cull it shows, the write left to make, and whether a decision was logged. */
+interface Settled {
+  cull: Cull;
+  write?: SidecarWrite;
+  logged?: true;
+}
+
 /**
  * The reconcile's catalogue part, given what was found on disk and in the
  * catalogue: it logs what another program changed and records sidecar times,
@@ -200,7 +210,7 @@ function settle(
   latest: LoggedDecision | undefined,
   recordedMtime: number | undefined,
   onExternal?: (change: ExternalChange) => void,
-): { cull: Cull; write?: SidecarWrite } {
+): Settled {
   const { onDisk } = found;
   const logged: Cull | null = latest ? { rating: latest.rating, flag: latest.flag } : null;
 
@@ -234,7 +244,7 @@ function settle(
       ]);
       store.recordSidecar(path, onDisk, read);
       if (!backfill) onExternal?.({ before: logged, after: read, creator: ok?.creator ?? null });
-      return { cull: read };
+      return { cull: read, logged: true };
     }
     // A stale write of ours is rewritten below and recorded only once the rewrite lands.
     if (!stale) store.recordSidecar(path, onDisk, read ?? undefined);
