@@ -5,13 +5,11 @@ import { fileURLToPath } from 'node:url';
 import { WorkerClient } from '../../kit/workers.js';
 import { runFfmpeg } from '../../tools/ffmpeg/index.js';
 import { DESCRIPTOR_MIN_SIMILARITY, DESCRIPTOR_MODEL } from './descriptorTag.js';
+import { SIZE } from './pixels.js';
 
 export const EMBEDDING_MODEL = 'clip-vit-b16-q8/pad224';
 export const MODEL_FILE = 'clip-vit-b16-vision-quantized.onnx';
 export const MIN_SIMILARITY = 0.75;
-export const SIZE = 224;
-export const MEAN = [0.48145466, 0.4578275, 0.40821073];
-export const STD = [0.26862954, 0.26130258, 0.27577711];
 export const PAD = '7b7568';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
@@ -57,16 +55,8 @@ export function normalize(values: ArrayLike<number>): Float32Array {
   return Float32Array.from(values, (v) => v / length);
 }
 
-/** The model's input: channel planes of (byte / 255 − mean) / std. */
-export function pixelValues(rgb: Uint8Array): Float32Array {
-  const n = SIZE * SIZE;
-  const out = new Float32Array(3 * n);
-  for (let i = 0; i < n; i++) for (let c = 0; c < 3; c++) out[c * n + i] = (rgb[i * 3 + c] / 255 - MEAN[c]) / STD[c];
-  return out;
-}
-
 /** The model, loaded once in a worker thread of its own so that a run never holds up the core. */
-type ModelWorker = WorkerClient<{ load?: true; pixels?: Float32Array }, Float32Array>;
+type ModelWorker = WorkerClient<{ load?: true; rgb?: Uint8Array }, Float32Array>;
 
 /** The embeddings of the models installed in one models folder (tests install and remove model files in a folder of their own). */
 export class Embedder {
@@ -114,9 +104,10 @@ export class Embedder {
       .catch(() => {})
       .then(async () => {
         const { model, client } = this.modelWorker();
-        const [, rgb] = await Promise.all([client.call({ load: true }), square]);
-        const pixels = pixelValues(rgb);
-        return { tag: model.tag, vector: normalize(await client.call({ pixels }, [pixels.buffer as ArrayBuffer])) };
+        const [, bytes] = await Promise.all([client.call({ load: true }), square]);
+        // The worker turns the bytes into the model's input; a copy of its own is handed over whole.
+        const rgb = Uint8Array.from(bytes);
+        return { tag: model.tag, vector: normalize(await client.call({ rgb }, [rgb.buffer])) };
       });
     this.queue = job;
     return job;

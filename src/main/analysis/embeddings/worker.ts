@@ -4,6 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import * as ort from 'onnxruntime-node';
 import { descriptorModel } from './descriptor.js';
 import { lowerThisThread } from '../../kit/threadPriority.js';
+import { pixelValues, SIZE } from './pixels.js';
 
 interface Setup {
   modelFile: string | null;
@@ -31,11 +32,11 @@ function load(): Promise<ort.InferenceSession> {
   return session;
 }
 
-parentPort!.on('message', async (msg: { id: number; pixels?: Float32Array; load?: true }) => {
+parentPort!.on('message', async (msg: { id: number; rgb?: Uint8Array; load?: true }) => {
   try {
     const model = await load();
     if (msg.load) return parentPort!.postMessage({ id: msg.id, result: new Float32Array(0) });
-    const input = new ort.Tensor('float32', msg.pixels!, [1, 3, 224, 224]);
+    const input = new ort.Tensor('float32', pixelValues(msg.rgb!), [1, 3, SIZE, SIZE]);
     const out = await model.run({ pixel_values: input });
     const values = Float32Array.from(out.image_embeds.data as Float32Array);
     parentPort!.postMessage({ id: msg.id, result: values }, [values.buffer]);
