@@ -2,7 +2,7 @@ import { readFile as readFileThen } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import type { Cull } from '../../../shared/cull.js';
-import { SidecarReadTimeoutError, type MetadataTool, type SidecarTags, type TagMap } from '../../tools/metadata/index.js';
+import { SidecarReadTimeoutError, type MetadataTool, type SidecarBeforeWrite, type SidecarTags, type TagMap } from '../../tools/metadata/index.js';
 import { sidecarBatches } from './sidecarBatches.js';
 import { checkXmpPacket, XmpCheckError } from './xmpCheck.js';
 import type { SidecarCheck } from './checkWorker.js';
@@ -66,16 +66,19 @@ async function labelNow(sidecar: string, tool: MetadataTool): Promise<string | n
   return tags.Label == null || tags.Label === '' ? null : String(tags.Label);
 }
 
-/** The write that mirrors a cull, with what it does to the label the pick replaced. */
-async function mirror(sidecar: string, cull: Cull, tool: MetadataTool, labels?: LabelsBeforePick): Promise<void> {
-  if (!labels) return tool.writeSidecar(sidecar, cullToSidecar(cull));
+/**
+ * The write that mirrors a cull, with what it does to the label the pick
+ * replaced. `before` is the write's look at the sidecar, begun already.
+ */
+async function mirror(sidecar: string, cull: Cull, tool: MetadataTool, labels?: LabelsBeforePick, before?: Promise<SidecarBeforeWrite>): Promise<void> {
+  if (!labels) return tool.writeSidecar(sidecar, cullToSidecar(cull), before);
   if (cull.flag === 'pick') {
     const now = await labelNow(sidecar, tool);
     // A sidecar already showing the pick holds no label of its own to keep.
     if (now !== undefined && now !== PICK_LABEL) labels.keepLabelBeforePick(sidecar, now);
-    return tool.writeSidecar(sidecar, cullToSidecar(cull));
+    return tool.writeSidecar(sidecar, cullToSidecar(cull), before);
   }
-  await tool.writeSidecar(sidecar, cullToSidecar(cull, labels.labelBeforePick(sidecar)));
+  await tool.writeSidecar(sidecar, cullToSidecar(cull, labels.labelBeforePick(sidecar)), before);
   labels.keepLabelBeforePick(sidecar, null);
 }
 
@@ -163,6 +166,17 @@ export async function checkSidecarFile(sidecar: string): Promise<Error | undefin
 }
 
 const checker = new WorkerClient<{ paths: readonly string[]; maxBytes: number }, SidecarCheck[]>(new URL('./checkWorker.ts', import.meta.url), 'The sidecar checks stopped');
+
+/**
+ * `checkSidecarFile` on the checks' thread: one message there and back, where
+ * reading the file here takes four trips through the thread pool, each waiting
+ * for the core's thread. A decide's check is done this way, beside its commit.
+ * Should the thread have stopped, the file is checked here.
+ */
+export async function checkSidecarFileApart(sidecar: string): Promise<Error | undefined> {
+  const [problem] = await checkSidecarFiles([sidecar]).catch(() => [checkSidecarFile(sidecar)]);
+  return problem;
+}
 
 /** `checkSidecarFile` of many sidecars at once, on a thread of their own; each answer as that of `checkSidecarFile`. */
 export async function checkSidecarFiles(sidecars: readonly string[]): Promise<(Error | undefined)[]> {
@@ -265,7 +279,7 @@ export function queueSidecarWork<T>(tool: MetadataTool, sidecar: string, work: (
 export const sidecarBusy = (tool: MetadataTool, sidecar: string) => tool.sidecarWork.busy(sidecar);
 
 /** The write that mirrors a cull, for work already in the sidecar's queue. */
-export const mirrorCull = (sidecar: string, cull: Cull, tool: MetadataTool, labels?: LabelsBeforePick) => mirror(sidecar, cull, tool, labels);
+export const mirrorCull = (sidecar: string, cull: Cull, tool: MetadataTool, labels?: LabelsBeforePick, before?: Promise<SidecarBeforeWrite>) => mirror(sidecar, cull, tool, labels, before);
 
 /** Waits until every sidecar write requested so far has ended, or the time is up; true when all ended. */
 export function settleSidecarWrites(tool: MetadataTool, timeoutMs: number): Promise<boolean> {

@@ -1,26 +1,31 @@
 import { rename, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { Cull } from '../../../shared/cull.js';
-import { checkSidecarFile, mirrorCull, mirroredCull, queueSidecarWork, sidecarBusy, sidecarPath, UnreadableSidecarError } from '../culling/index.js';
+import { checkSidecarFile, checkSidecarFileApart, mirrorCull, mirroredCull, queueSidecarWork, sidecarBusy, sidecarPath, UnreadableSidecarError } from '../culling/index.js';
 import type { Store } from '../../catalogue/db/index.js';
 import { logError } from '../../kit/errorLog.js';
-import { ReadOnlySidecarError, type MetadataTool } from '../../tools/metadata/index.js';
+import { ReadOnlySidecarError, type MetadataTool, type SidecarBeforeWrite } from '../../tools/metadata/index.js';
 
-/** The check of a sidecar, started before its sync is asked for. */
-export type SidecarHeadStart = Promise<Error | undefined>;
+/** The check of a sidecar and the write's look at it, started before its sync is asked for. */
+export interface SidecarHeadStart {
+  check: Promise<Error | undefined>;
+  before: Promise<SidecarBeforeWrite>;
+}
 
 /**
- * Starts the check a sync of the photo's sidecar begins with, to run while the
- * decision is committed; none when work on the sidecar is queued, which could
- * change the file before the sync's turn. The sync must be asked for before
- * anything else can run on the core's thread.
+ * Starts what a sync of the photo's sidecar begins with, the check of its
+ * packet and the write's look at the file, to run while the decision is
+ * committed; none when work on the sidecar is queued, which could change the
+ * file before the sync's turn. The sync must be asked for before anything else
+ * can run on the core's thread.
  */
 export function sidecarHeadStart(photoPath: string, tool: MetadataTool): SidecarHeadStart | undefined {
   const path = sidecarPath(photoPath);
   if (sidecarBusy(tool, path)) return undefined;
-  const check = checkSidecarFile(path);
+  const check = checkSidecarFileApart(path);
+  const before = tool.sidecarBeforeWrite(path);
   check.catch(() => {});
-  return check;
+  return { check, before };
 }
 
 /**
@@ -33,9 +38,11 @@ export async function syncSidecar(store: Store, photoPath: string, cull: Cull, t
   // The check, the write and the time recorded are one step of the sidecar's queue, so two decisions land in the order made.
   await queueSidecarWork(tool, path, async () => {
     // ExifTool would rewrite a cut-short packet as an empty one, and take minutes over a hostile one.
-    const problem = await (headStart ?? checkSidecarFile(path));
-    if (problem instanceof UnreadableSidecarError) await keepUnreadableSidecar(path, problem);
-    await mirrorCull(path, cull, tool, store);
+    const problem = await (headStart?.check ?? checkSidecarFile(path));
+    // A sidecar moved aside is looked at again where it was.
+    const moved = problem instanceof UnreadableSidecarError;
+    if (moved) await keepUnreadableSidecar(path, problem);
+    await mirrorCull(path, cull, tool, store, moved ? undefined : headStart?.before);
     const { mtimeMs } = await stat(path);
     store.recordSidecar(path, mtimeMs, mirroredCull(cull));
   });

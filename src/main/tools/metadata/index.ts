@@ -1,5 +1,6 @@
 import { DefaultExiftoolArgs, ExifTool, type ExifToolOptions } from 'exiftool-vendored';
 import { lstat, readFile, rm, unlink } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { pool } from '../../kit/pool.js';
@@ -51,6 +52,12 @@ export interface SidecarTags {
    * one, or holds none and a label is written: any other label stays as it is.
    */
   onlyOverLabel?: string;
+}
+
+/** A sidecar as a write finds it: its file's `lstat` (none when missing), and whether a killed write's temporary file lies beside it. */
+export interface SidecarBeforeWrite {
+  existing?: Stats;
+  leftover: boolean;
 }
 
 /** A value in ExifTool's HTML-entity argument form (its -E option), so no character of it can end the argument. */
@@ -203,26 +210,38 @@ export class MetadataTool {
   }
 
   /** Writes Rating and Label into a sidecar, creating it when absent and keeping no backup copy. */
-  async writeSidecar(path: string, tags: SidecarTags): Promise<void> {
-    this.calls.write++;
-    // ExifTool's own temporary file, left by a write that was killed or timed
-    // out, makes every later write refuse. Writes of one sidecar are queued,
-    // so one found now is never that of a write still running. Both files are
-    // looked at together; nothing is removed before the sidecar passes.
-    const leftover = `${path}_exiftool_tmp`;
-    const [existing, left] = await Promise.all([
+  /**
+   * What a sidecar write looks at before it starts: the sidecar as it is, and
+   * whether ExifTool's own temporary file, left by a write that was killed or
+   * timed out, lies beside it (it makes every later write refuse). Both files
+   * are looked at together. Writes of one sidecar are queued, so a temporary
+   * file found while none is queued is never that of a write still running.
+   */
+  async sidecarBeforeWrite(path: string): Promise<SidecarBeforeWrite> {
+    const [existing, leftover] = await Promise.all([
       lstat(path).catch(() => undefined),
-      lstat(leftover).then(
+      lstat(`${path}_exiftool_tmp`).then(
         () => true,
         (err: NodeJS.ErrnoException) => err.code !== 'ENOENT',
       ),
     ]);
+    return { existing, leftover };
+  }
+
+  /**
+   * Writes the tags into the sidecar. `before` is its `sidecarBeforeWrite`,
+   * when that was begun already, with nothing queued on the sidecar since.
+   */
+  async writeSidecar(path: string, tags: SidecarTags, before: Promise<SidecarBeforeWrite> = this.sidecarBeforeWrite(path)): Promise<void> {
+    this.calls.write++;
+    const { existing, leftover } = await before;
     // Given a folder, ExifTool would write into every file inside it, photos included.
     if (existing && !existing.isFile()) throw new Error(`The sidecar ${path} is not a file`);
     // ExifTool writes beside the file and renames, so it would replace a file
     // the user made read-only; that is their choice to keep it as it is.
     if (existing && (existing.mode & 0o222) === 0) throw new ReadOnlySidecarError(path);
-    if (left) await rm(leftover, { force: true });
+    // Nothing is removed before the sidecar passes.
+    if (leftover) await rm(`${path}_exiftool_tmp`, { force: true });
     const only = tags.onlyOverLabel;
     // "-Label-=OLD" alone removes the label only where it is OLD; beside "-Label=NEW" it writes NEW only there.
     const label = only !== undefined && tags.Label === null ? [] : [`-Label=${tags.Label === null ? '' : entities(tags.Label)}`];
