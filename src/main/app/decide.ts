@@ -107,13 +107,26 @@ export async function decide(ctx: DecideContext, request: unknown): Promise<Deci
   const failed: string[] = [];
   const readOnly: string[] = [];
   const shared = changes.filter(({ photo }) => photo.sidecarHeldBy).map(({ photo }) => photo);
+  // The answer waits for each sidecar's write, not for its time to be recorded after it: a failure
+  // there is logged, and the next scan takes the sidecar, which shows the logged cull, as the system's own.
   const writes = Promise.all(
-    mirrored.map(({ photo, cull }, i) =>
-      syncSidecar(store, photo.path, cull, ctx.tool, headStarts[i]).catch((err) => {
-        // A read-only sidecar is mentioned once per run; the decision is in the log either way.
-        if (!sidecarProblem(`Sidecar write failed for ${photo.path}`, err)) return;
-        (err instanceof ReadOnlySidecarError ? readOnly : failed).push(basename(photo.path));
-      }),
+    mirrored.map(
+      ({ photo, cull }, i) =>
+        new Promise<void>((written) => {
+          let wrote = false;
+          const onWritten = () => {
+            wrote = true;
+            written();
+          };
+          syncSidecar(store, photo.path, cull, ctx.tool, headStarts[i], onWritten)
+            .catch((err) => {
+              if (wrote) return void sidecarProblem(`Sidecar time not recorded for ${photo.path}`, err);
+              // A read-only sidecar is mentioned once per run; the decision is in the log either way.
+              if (!sidecarProblem(`Sidecar write failed for ${photo.path}`, err)) return;
+              (err instanceof ReadOnlySidecarError ? readOnly : failed).push(basename(photo.path));
+            })
+            .finally(written);
+        }),
     ),
   );
   // A log that could not be synced fails the request as a failed commit does, once the writes are done.

@@ -31,9 +31,10 @@ export function sidecarHeadStart(photoPath: string, tool: MetadataTool): Sidecar
 /**
  * Writes the sidecar and records its new modification time, which marks the
  * write as the system's own, with the cull it now shows. `headStart` is its
- * check, begun by `sidecarHeadStart` just before.
+ * check, begun by `sidecarHeadStart` just before. `onWritten` hears as soon as
+ * the sidecar is written, before its time is read back and recorded.
  */
-export async function syncSidecar(store: Store, photoPath: string, cull: Cull, tool: MetadataTool, headStart?: SidecarHeadStart): Promise<void> {
+export async function syncSidecar(store: Store, photoPath: string, cull: Cull, tool: MetadataTool, headStart?: SidecarHeadStart, onWritten?: () => void): Promise<void> {
   const path = sidecarPath(photoPath);
   // The check, the write and the time recorded are one step of the sidecar's queue, so two decisions land in the order made.
   await queueSidecarWork(tool, path, async () => {
@@ -43,6 +44,7 @@ export async function syncSidecar(store: Store, photoPath: string, cull: Cull, t
     const moved = problem instanceof UnreadableSidecarError;
     if (moved) await keepUnreadableSidecar(path, problem);
     await mirrorCull(path, cull, tool, store, moved ? undefined : headStart?.before);
+    onWritten?.();
     const { mtimeMs } = await stat(path);
     store.recordSidecar(path, mtimeMs, mirroredCull(cull));
   });
