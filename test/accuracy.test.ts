@@ -31,7 +31,7 @@ it('keeps the photographs of people byte for byte as their packages ship them, e
   };
   expect(photos.map((p) => p.file).sort()).toEqual(
     readdirSync(dir)
-      .filter((f) => f.endsWith('.jpg'))
+      .filter((f) => /\.(jpg|webp)$/.test(f))
       .sort(),
   );
   for (const p of photos) {

@@ -61,11 +61,18 @@ export function withoutApp1(jpeg: Buffer): Buffer {
   return Buffer.concat(parts);
 }
 
-/** The bytes of a set item made from a photograph: the original, or ffmpeg's JPEG of it through the filter. */
+/** A photograph's name without its extension. */
+export const photoBase = (file: string) => file.replace(/\.(jpg|webp)$/, '');
+
+/**
+ * The bytes of a set item made from a photograph: a JPEG as it is, or ffmpeg's
+ * JPEG of it (through the filter, if any): a photograph shipped as WebP, as
+ * the scan reads only camera files, is made a JPEG of the same pixels.
+ */
 export async function peopleBytes(from: FromPeople): Promise<Buffer> {
   const path = join(PEOPLE_DIR, from.photo);
-  if (!from.filter) return withoutApp1(readFileSync(path));
-  return runFfmpeg(['-v', 'error', '-i', path, '-vf', from.filter, '-frames:v', '1', '-f', 'image2pipe', '-c:v', 'mjpeg', '-q:v', '2', '-']);
+  if (!from.filter && from.photo.endsWith('.jpg')) return withoutApp1(readFileSync(path));
+  return runFfmpeg(['-v', 'error', '-i', path, ...(from.filter ? ['-vf', from.filter] : []), '-frames:v', '1', '-f', 'image2pipe', '-c:v', 'mjpeg', '-q:v', '2', '-']);
 }
 
 /** The band of a face's width, as a fraction of the picture's width. */

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { EYES_SHUT, captureTags, makeJpeg, withExif, type Picture } from '../../test/fixtures/index.js';
 import type { NormBox } from '../../src/shared/analysis.js';
 import sharp from 'sharp';
-import { PEOPLE_DIR, motionBlur, padded, peopleBytes, peoplePhotos, type FaceLabel, type FromPeople, type PeoplePhoto } from './people.js';
+import { PEOPLE_DIR, motionBlur, padded, peopleBytes, peoplePhotos, photoBase, type FaceLabel, type FromPeople, type PeoplePhoto } from './people.js';
 
 /** What an item of the labelled set is known to show. */
 export interface Label {
@@ -200,7 +200,7 @@ function faceCut(photo: PeoplePhoto, face: FaceLabel, share: number, at: { x: nu
 function peopleItems(): Item[] {
   const items: Item[] = [];
   for (const photo of peoplePhotos()) {
-    const base = photo.file.replace(/\.jpg$/, '');
+    const base = photoBase(photo.file);
     const scene = `people-${base}`;
     const faces = photo.faces.filter((f) => f.find !== false).length;
     items.push({ name: `people-${base}`, from: { photo: photo.file }, orientation: photo.orientation ?? 1, label: { faces, people: photo.faces, scene } });
@@ -226,7 +226,7 @@ function scaledItems(): Item[] {
   for (const photo of peoplePhotos()) {
     // Photographs stored sideways are left out: their boxes are of the upright picture.
     if ((photo.orientation ?? 1) !== 1) continue;
-    const base = photo.file.replace(/\.jpg$/, '');
+    const base = photoBase(photo.file);
     for (const [k, face] of photo.faces.entries()) {
       if (face.find === false || face.box[2] * photo.width < SCALED_FROM_PX) continue;
       const at = spot(scaledCount++);
