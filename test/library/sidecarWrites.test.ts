@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readCull, sidecarPath, writeCull, type LabelsBeforePick } from '../../src/main/library/culling/index.js';
+import { readCull, settleSidecarWrites, sidecarPath, writeCull, type LabelsBeforePick } from '../../src/main/library/culling/index.js';
 import { decide } from '../../src/main/app/decide.js';
 import { launcherPid } from '../../src/main/kit/launcher/index.js';
 import { MetadataTool, READ_NICENESS } from '../../src/main/tools/metadata/index.js';
@@ -173,6 +173,33 @@ describe('a decision whose sidecar is checked while the log commits', () => {
         .sort(),
     ).toEqual(['IMG_0001.xmp.damaged']);
     expect(await readCull(sidecarPath(path), tool)).toEqual({ rating: 5, flag: 'pick' });
+    store.close();
+  });
+
+  it('does not report a written sidecar as failed when its new time cannot be recorded, and logs why', async () => {
+    const dir = tmp();
+    const store = openStore(dir);
+    const path = join(dir, 'IMG_0001.JPG');
+    writeFileSync(path, '');
+    const open = new OpenFolderState();
+    store.ensurePhoto(identity('cam:1'), store.createShoot(dir));
+    open.openPhotos = new Map([[path, { id: 'cam:1', path, name: 'IMG_0001.JPG', size: 0, also: [], takenMs: null, cull: { rating: 0, flag: null } }]]);
+    store.recordSidecar = () => {
+      throw new Error('disk I/O error');
+    };
+    const logged: string[] = [];
+    const write = process.stderr.write.bind(process.stderr);
+    process.stderr.write = ((text: string) => (logged.push(String(text)), true)) as typeof process.stderr.write;
+    try {
+      const answer = await decide({ store, tool, open }, { action: 'rate', view: 'grid', changes: [{ path, cull: { rating: 4, flag: null } }] });
+      expect(answer).toEqual({});
+      await settleSidecarWrites(tool, 5_000);
+    } finally {
+      process.stderr.write = write;
+    }
+    expect(logged).toEqual([`Sidecar time not recorded for ${path} disk I/O error\n`]);
+    expect(await readCull(sidecarPath(path), tool)).toEqual({ rating: 4, flag: null });
+    expect(store.latestDecision('cam:1')).toMatchObject({ rating: 4, action: 'rate' });
     store.close();
   });
 });
