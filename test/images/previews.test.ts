@@ -1,5 +1,6 @@
 import { statSync, utimesSync, writeFileSync, existsSync, rmSync, readFileSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeInput, NoRoomError, isJpeg, maxParallelFor, SLOTS, KEPT_FOR_HIGH, orientationFilter, parseCanonPreview, Slots, toneMapFor, PreviewCache } from '../../src/main/images/previews/index.js';
 import { ExtractFolder, MetadataTool } from '../../src/main/tools/metadata/index.js';
@@ -281,5 +282,17 @@ describe('the slots', () => {
     while (gates.length) gates.shift()!();
     await Promise.all(low);
     expect(lows).toBe(SLOTS);
+  });
+});
+
+describe('extracted images', () => {
+  it('leaves no folder of its own in the system temporary folder once a tool used without one has ended', () => {
+    const script = `import { unlinkSync } from 'node:fs'; import { MetadataTool } from './src/main/tools/metadata/index.ts';
+      const file = await new MetadataTool(1).extracts.newFile(); unlinkSync(file); console.log(file);`;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 60_000 });
+    expect(run.status, run.stderr).toBe(0);
+    const folder = dirname(run.stdout.trim());
+    expect(basename(folder)).toMatch(/^brim-extracts-/);
+    expect(existsSync(folder)).toBe(false);
   });
 });

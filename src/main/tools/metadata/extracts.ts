@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { chmodSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, rmdirSync, rmSync } from 'node:fs';
 import { lstat, mkdtemp, open, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,9 +44,21 @@ async function sweepSystemTemp(): Promise<void> {
   }
 }
 
-/** Without a folder of its own (a tool used on its own), a private folder of the system's temporary folder. */
+/**
+ * Without a folder of its own (a tool used on its own), a private folder of
+ * the system's temporary folder, removed as the process ends once its files are.
+ */
 function systemTempFolder(): Promise<string> {
-  return (fallback ??= mkdtemp(join(tmpdir(), 'brim-extracts-')));
+  return (fallback ??= mkdtemp(join(tmpdir(), 'brim-extracts-')).then((folder) => {
+    process.once('exit', () => {
+      try {
+        rmdirSync(folder);
+      } catch {
+        // A folder still holding a file its caller never released is left as it is.
+      }
+    });
+    return folder;
+  }));
 }
 
 /** Where one metadata tool writes the embedded images it extracts. */
