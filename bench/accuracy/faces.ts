@@ -1,5 +1,5 @@
 import type { NormBox, ScoredFace } from '../../src/shared/analysis.js';
-import { SIZE_BANDS, bandOf, type FaceLabel } from './people.js';
+import { SIZE_BANDS, bandOf, peoplePhotos, type FaceLabel } from './people.js';
 import { CAMERA_SHARE, SCALED, type Item } from './set.js';
 
 const centre = (b: NormBox) => [b[0] + b[2] / 2, b[1] + b[3] / 2];
@@ -53,7 +53,29 @@ export const OWN_ROWS: readonly string[] = ['scaled', 'camera'];
 /** The share of the frame a scaled face was made, from its item's name. */
 const scaledShare = (item: Item) => Number(/^people-scaled-(\d+)-/.exec(item.name)?.[1]);
 
+/**
+ * The width in pixels a face has in its photograph as shipped, upright. A face
+ * of 2 % of the width has 48 in the 2400-pixel preview of a camera's frame.
+ */
+const CAMERA_SMALLEST_PX = 48;
+const uprightWidths = new Map(peoplePhotos().map((p) => [p.file, (p.orientation ?? 1) >= 5 ? p.height : p.width]));
+const facePixels = (r: FaceRow) => r.label.box[2] * (uprightWidths.get(r.item.from?.photo ?? '') ?? 0);
+
 const pct = (n: number, d: number) => (d === 0 ? '—' : `${Math.round((n / d) * 100)}%`);
+
+/** Faces under 6 % of the width as shipped, those with as many pixels as a camera's preview gives apart from the tinier ones. */
+function smallFacesByPixels(originals: readonly FaceRow[]): [string, string, string] {
+  const small = originals.filter((r) => bandOf(r.label.box[2]) === 0);
+  const wide = small.filter((r) => facePixels(r) >= CAMERA_SMALLEST_PX);
+  const tiny = small.filter((r) => facePixels(r) < CAMERA_SMALLEST_PX);
+  const px = tiny.map(facePixels);
+  const frames = tiny.map((r) => uprightWidths.get(r.item.from?.photo ?? '') ?? 0);
+  return [
+    `faces of real people under 6 % and ${CAMERA_SMALLEST_PX} pixels wide or more`,
+    `${wide.filter((r) => r.found).length} of ${wide.length}`,
+    `the photographs as shipped; a face of 2 % of a camera frame's width has ${CAMERA_SMALLEST_PX} pixels in its 2400-pixel preview; the faces under 6 % narrower than that (${Math.round(Math.min(...px))} – ${Math.round(Math.max(...px))} pixels, in photographs ${Math.min(...frames)} – ${Math.max(...frames)} pixels wide): ${tiny.filter((r) => r.found).length} of ${tiny.length}`,
+  ];
+}
 
 /** The per-face rows of the bench's table: faces found by size band, closed eyes per face, and what was said of eyes that cannot be judged. */
 export function faceTable(rows: readonly FaceRow[]): { table: [string, string, string][]; wrong: string[] } {
@@ -69,6 +91,7 @@ export function faceTable(rows: readonly FaceRow[]): { table: [string, string, s
   table.push(
     ['faces of real people found', `${originals.filter((r) => r.found).length} of ${originals.length}`, `the photographs as shipped, by width of the frame: ${bands(originals)}`],
     ['… with the blurred and made-small copies', `${toFind.filter((r) => r.found).length} of ${toFind.length}`, bands(toFind)],
+    smallFacesByPixels(originals),
   );
   for (const r of toFind) if (!r.found && kindOf(r.item) === 'original') wrong.push(`${r.item.name}: face at ${r.label.box.map((v) => v.toFixed(2)).join(',')} not found`);
 
