@@ -8,7 +8,8 @@
  * is that no iris shows: where the engine puts the iris, an open eye is much
  * darker than the skin below it, a closed one is lid. An eye whose lids look
  * shut while its iris still shows is not judged. So is every eye of a face
- * turned far aside or down, where the lids are seen at a slant.
+ * turned far down, and of one turned far aside unless both read plainly shut:
+ * there the lids are seen at a slant.
  */
 import { blinkScore, openness } from './blink.js';
 import type { RgbImage } from './faceEngine.js';
@@ -42,6 +43,19 @@ export const IRIS_SHOWS = 0.66;
  * a blink shuts both eyes (judgeEyes): beside them, the other eye's iris shows.
  */
 export const IRIS_SHOWS_LIDS_MET = 0.55;
+
+/**
+ * A face turned far aside shows its lids at a slant, and its far eye hardly at
+ * all: its eyes are said closed only when both read shut and neither shows
+ * anything of an iris, the middle of each at least this fraction of the skin
+ * below. Measured with the engine on the real photographs of the accuracy set,
+ * faces turned past MAX_YAW:
+ *   eyes shut (a yawn, a laugh)               0.90 – 1.21 (2 faces)
+ *   open eyes smeared, both lids shut-looking 0.77 and 0.99 (1 face)
+ *   downcast eyes, lids shut-looking          0.71 – 0.73
+ * Stricter than IRIS_SHOWS, so a dark iris over dark skin keeps a face open.
+ */
+export const IRIS_HIDDEN_TURNED = 0.85;
 
 /**
  * Beyond these the face is turned too far for its lids to be judged: yaw, the
@@ -155,9 +169,14 @@ export function eyeBlink(reading: EyeReading, pose: Pose): number | null {
  * lids look shut while its iris shows, the other's shut-looking lids are taken
  * for the same squint or smear and not judged either. Sideways motion blur of
  * 9 % of the face's width on real photographs lifts one eye's iris past
- * IRIS_SHOWS while the other's still shows.
+ * IRIS_SHOWS while the other's still shows. A face turned far aside is said
+ * closed only as IRIS_HIDDEN_TURNED allows, and otherwise not judged.
  */
 export function judgeEyes(left: EyeReading, right: EyeReading, pose: Pose): { eyeBlinkLeft: number | null; eyeBlinkRight: number | null } {
+  if (Math.abs(pose.yaw) > MAX_YAW && (pose.pitch ?? 0) <= MAX_PITCH_DOWN) {
+    const shut = [left, right].every((r) => r.lids >= BLINK_THRESHOLD && r.iris !== undefined && r.iris >= IRIS_HIDDEN_TURNED);
+    return shut ? { eyeBlinkLeft: left.lids, eyeBlinkRight: right.lids } : { eyeBlinkLeft: null, eyeBlinkRight: null };
+  }
   const doubt = irisShowsBetweenShutLids(left) || irisShowsBetweenShutLids(right);
   const judge = (r: EyeReading) => (doubt && r.lids >= BLINK_THRESHOLD ? null : eyeBlink(r, pose));
   return { eyeBlinkLeft: judge(left), eyeBlinkRight: judge(right) };

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { decodeJpeg } from '../../src/detector/decode.js';
 import { createEngine, type FaceEngine } from '../../src/detector/engine.js';
-import { IRIS_SHOWS, IRIS_SHOWS_LIDS_MET, MAX_PITCH_DOWN, MAX_YAW, eyeBlink, judgeEyes, yawOf } from '../../src/detector/eyeState.js';
+import { IRIS_HIDDEN_TURNED, IRIS_SHOWS, IRIS_SHOWS_LIDS_MET, MAX_PITCH_DOWN, MAX_YAW, eyeBlink, judgeEyes, yawOf } from '../../src/detector/eyeState.js';
 import { findFaces } from '../../src/detector/find.js';
 import { BLINK_THRESHOLD } from '../../src/main/analysis/eyes/index.js';
 import { readFileSync } from 'node:fs';
@@ -36,6 +36,20 @@ describe('judging an eye from its lids, its iris and the face’s turn', () => {
     ['smeared lids that meet beside an iris that shows', { lids: 1, iris: 0.6 }, { lids: 0.95, iris: 0.63 }, [null, null]],
   ])('judges both eyes of a face together: %s', (_, left, right, [l, r]) => {
     expect(judgeEyes(left, right, front)).toEqual({ eyeBlinkLeft: l, eyeBlinkRight: r });
+  });
+
+  // Readings of real faces turned past the limit: a yawn, a smeared open face, a downcast one, a profile.
+  const turned = { yaw: MAX_YAW + 0.5, pitch: 0 };
+  it.each([
+    ['both lids shut over no iris at all are closed', { lids: 0.6, iris: 1.21 }, { lids: 1, iris: IRIS_HIDDEN_TURNED }, turned, [0.6, 1]],
+    ['an iris smeared but still a little dark is not judged', { lids: 0.98, iris: 0.77 }, { lids: 0.9, iris: 0.99 }, turned, [null, null]],
+    ['downcast lids over a shadowed iris are not judged', { lids: 1, iris: 0.72 }, { lids: 0.6, iris: 1 }, turned, [null, null]],
+    ['one eye open is not judged, not taken for open', { lids: 0, iris: 0.84 }, { lids: 0.5, iris: 0.96 }, turned, [null, null]],
+    ['no iris measured is not judged', { lids: 1 }, { lids: 1, iris: 1 }, turned, [null, null]],
+    ['turned the other way alike', { lids: 0.9, iris: 1 }, { lids: 0.9, iris: 0.9 }, { yaw: -turned.yaw, pitch: 0 }, [0.9, 0.9]],
+    ['turned far down as well is not judged', { lids: 0.9, iris: 1 }, { lids: 0.9, iris: 1 }, { yaw: turned.yaw, pitch: MAX_PITCH_DOWN + 0.05 }, [null, null]],
+  ])('a face turned far aside: %s', (_, left, right, pose, [l, r]) => {
+    expect(judgeEyes(left, right, pose)).toEqual({ eyeBlinkLeft: l, eyeBlinkRight: r });
   });
 
   it('measures the turn from the nose between the cheeks, either way', () => {
@@ -75,6 +89,28 @@ describe('closed eyes on the test portrait, through the engine', () => {
     const [f] = await find(at(1600, `avgblur=sizeX=${radius}:sizeY=1`));
     expect(closed(f)).toBe(false);
   });
+});
+
+describe('real faces turned far aside, through the engine', () => {
+  const people = (file: string) => new URL(`../../bench/accuracy/people/${file}`, import.meta.url);
+  let engine: FaceEngine;
+  beforeAll(async () => {
+    engine = await createEngine();
+  }, 60_000);
+
+  // gramps' example portrait: a man with glasses yawns, eyes shut, his head tilted so far that the mesh puts his nose past his cheek.
+  it('a yawn with the eyes shut reads closed', async () => {
+    const [face] = await findFaces(engine, await decodeJpeg(readFileSync(people('gramps_Gunnlaugur_Larusson_-_Yawn.jpg'))));
+    expect(face.eyesNotJudged).toBeUndefined();
+    expect(Math.min(...face.blink)).toBeGreaterThanOrEqual(BLINK_THRESHOLD);
+  }, 60_000);
+
+  // fotoxx's screenshot holds two crops of one photograph of a man looking aside, eyes open.
+  it('open eyes looking aside are not said closed', async () => {
+    const faces = await findFaces(engine, await decodeJpeg(readFileSync(people('fotoxx-common_denoise.jpg'))));
+    expect(faces.length).toBeGreaterThan(0);
+    expect(faces.every((f) => f.eyesNotJudged || Math.min(...f.blink) < BLINK_THRESHOLD)).toBe(true);
+  }, 60_000);
 });
 
 describe('a real blink, through the engine', () => {

@@ -1,7 +1,7 @@
 import type { Store } from '../db/index.js';
 
 /** The version of the scoring; rows of other versions are neither read nor changed. */
-export const SCORES_VERSION = 7;
+export const SCORES_VERSION = 8;
 
 const SNAPSHOT_COLUMNS = ['sharpness', 'exposure_mean', 'clip_highlights', 'clip_shadows', 'face_count', 'eyes_closed', 'eye_sharpness', 'blink_score', 'face_size'] as const;
 
