@@ -1,5 +1,5 @@
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, setPriority } from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { join } from 'node:path';
@@ -111,14 +111,14 @@ async function directDetectors(processes: number, urls: string[], origin: string
   const done: number[] = [];
   const forked = performance.now();
   const ready = Array.from({ length: processes }, () => {
+    // In the pool's own class and niceness, so that the machine's other load weighs on both alike.
     const child = fork(DETECTOR_ENTRY, [], {
-      execArgv: ['--import', 'tsx'],
+      ...(existsSync('/usr/bin/chrt') ? { execPath: '/usr/bin/chrt', execArgv: ['--idle', '0', process.execPath, '--import', 'tsx'] } : { execArgv: ['--import', 'tsx'] }),
       env: { ...process.env, BRIM_IMAGE_ORIGIN: origin, BRIM_IMAGE_TOKEN: token },
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
       serialization: 'json',
     });
     children.push(child);
-    // At the pool's own priority, so that the machine's other load weighs on both alike.
     if (child.pid !== undefined) setPriority(child.pid, DETECTOR_NICENESS);
     return new Promise<ChildProcess>((resolve, reject) => child.once('message', (m: HostMessage) => ('report' in m && !m.report.error ? resolve(child) : reject(new Error('detector did not start')))));
   });

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LAUNCHER_STOPPED, launcherPid, runProgram, startNodeChild, startStreamedProgram, type LaunchedChild, type StreamedChild } from '../src/main/kit/launcher/index.js';
@@ -19,7 +19,7 @@ afterEach(() => {
   for (const child of started.splice(0)) child.kill('SIGKILL');
 });
 
-function echo(env: Record<string, string> = {}, spec: { cwd?: string; niceness?: number } = {}): LaunchedChild<Echoed> {
+function echo(env: Record<string, string> = {}, spec: { cwd?: string; niceness?: number; idle?: boolean } = {}): LaunchedChild<Echoed> {
   const child = startNodeChild<Echoed>({ entry: join(FIXTURES, 'echo.ts'), execArgv: ['--import', 'tsx'], cwd: ROOT, env: { ...process.env, ...env }, ...spec });
   started.push(child);
   return child;
@@ -53,6 +53,19 @@ describe('a Node child started from the launcher', () => {
     const acks = await Promise.all([1, 2, 3].map((n) => sent(child, { echo: { n, bytes: 'é'.repeat(n) } })));
     expect(acks).toEqual([null, null, null]);
     await expect.poll(() => echoes).toEqual([1, 2, 3].map((n) => ({ n, bytes: 'é'.repeat(n) })));
+  });
+
+  it.runIf(existsSync('/usr/bin/chrt'))('runs in the idle scheduling class when asked, its process id and messages as any other’s', async () => {
+    const child = echo({}, { niceness: 10, idle: true });
+    const { hello } = await next(child);
+    expect(hello).toMatchObject({ pid: child.pid, ppid: launcherPid() });
+    // Linux's SCHED_IDLE is policy 5; each thread the program started is in it too.
+    const policies = readdirSync(`/proc/${child.pid}/task`).map((t) => statField(Number(t), 41));
+    expect(new Set(policies)).toEqual(new Set(['5']));
+    const echoes: unknown[] = [];
+    child.on('message', (m) => echoes.push(m.echo));
+    expect(await sent(child, { echo: 'idle' })).toBeNull();
+    await expect.poll(() => echoes).toEqual(['idle']);
   });
 
   it.each<[string, (child: LaunchedChild<Echoed>) => void, number | null, NodeJS.Signals | null]>([

@@ -18,7 +18,10 @@ export const DETECTOR_ENTRY = join(ROOT, 'src', 'detector', 'index.ts');
 /**
  * Detectors run below the core and the window in the scheduler's order: they
  * take every core left idle, and give way at once to decisions and to the
- * thumbnails on screen.
+ * thumbnails on screen. Where the system has an idle class they run in it;
+ * at a lower niceness alone, a decision's sidecar write waited for a detector
+ * to finish its turn on a core, and took 1.7 times as long as idle while the
+ * analysis ran rather than 1.3.
  */
 export const DETECTOR_NICENESS = 10;
 
@@ -101,6 +104,7 @@ export class DetectorProcess {
       cwd: ROOT,
       env: { ...process.env, BRIM_IMAGE_ORIGIN: options.imageOrigin ?? '', BRIM_IMAGE_TOKEN: options.token ?? '' },
       niceness: DETECTOR_NICENESS,
+      idle: true,
       serialization: 'json',
     });
     this.child = child;

@@ -9,6 +9,7 @@
  * so is everything started here.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { setPriority } from 'node:os';
 import type { FromLauncher, NodeChildSpec, StandardStream, StreamedProgramSpec, ToLauncher } from './protocol.js';
@@ -44,11 +45,21 @@ function lower(pid: number, niceness: number | undefined): void {
   }
 }
 
+/** util-linux's `chrt`, which starts a program in another scheduling class; undefined where there is none. */
+const CHRT = process.platform === 'linux' ? ['/usr/bin/chrt', '/bin/chrt'].find((p) => existsSync(p)) : undefined;
+
+/** The program and arguments that start Node with these arguments, in the idle class when asked and possible. */
+function nodeCommand(spec: NodeChildSpec): { execPath: string; execArgv: string[] } {
+  if (!spec.idle || !CHRT) return { execPath: process.execPath, execArgv: spec.execArgv };
+  // chrt sets the class and becomes Node, keeping the process id and the message channel.
+  return { execPath: CHRT, execArgv: ['--idle', '0', process.execPath, ...spec.execArgv] };
+}
+
 function start(id: number, spec: NodeChildSpec): void {
   let child: ChildProcess;
   try {
     child = fork(spec.entry, [], {
-      execArgv: spec.execArgv,
+      ...nodeCommand(spec),
       cwd: spec.cwd,
       env: spec.env,
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],

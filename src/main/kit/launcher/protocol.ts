@@ -23,6 +23,12 @@ export interface NodeChildSpec {
   env: Record<string, string | undefined>;
   /** Its priority in the scheduler's order, set as it starts; where priorities cannot be set it runs as the launcher does. */
   niceness?: number;
+  /**
+   * Runs in the scheduler's idle class from its first instruction, where the
+   * system has one (Linux, through util-linux's `chrt`): it takes only what no
+   * other program wants, and gives way the moment one wakes.
+   */
+  idle?: boolean;
   serialization?: 'json' | 'advanced';
 }
 
