@@ -8,7 +8,7 @@
  * children running, passing their messages both ways. When the core is gone,
  * so is everything started here.
  */
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { setPriority } from 'node:os';
@@ -45,14 +45,27 @@ function lower(pid: number, niceness: number | undefined): void {
   }
 }
 
-/** util-linux's `chrt`, which starts a program in another scheduling class; undefined where there is none. */
-const CHRT = process.platform === 'linux' ? ['/usr/bin/chrt', '/bin/chrt'].find((p) => existsSync(p)) : undefined;
+/** `idleChrt`'s answer, once known. */
+let chrt: string | null | undefined;
+
+/**
+ * util-linux's `chrt`, which starts a program in another scheduling class,
+ * once it has been seen to start Node in the idle class here; null where there
+ * is none or a sandbox refuses the class, and programs then start as they are.
+ */
+function idleChrt(): string | null {
+  if (chrt !== undefined) return chrt;
+  const found = process.platform === 'linux' ? ['/usr/bin/chrt', '/bin/chrt'].find((p) => existsSync(p)) : undefined;
+  chrt = found && spawnSync(found, ['--idle', '0', process.execPath, '--version'], { stdio: 'ignore', timeout: 5000 }).status === 0 ? found : null;
+  return chrt;
+}
 
 /** The program and arguments that start Node with these arguments, in the idle class when asked and possible. */
 function nodeCommand(spec: NodeChildSpec): { execPath: string; execArgv: string[] } {
-  if (!spec.idle || !CHRT) return { execPath: process.execPath, execArgv: spec.execArgv };
+  const through = spec.idle ? idleChrt() : null;
+  if (!through) return { execPath: process.execPath, execArgv: spec.execArgv };
   // chrt sets the class and becomes Node, keeping the process id and the message channel.
-  return { execPath: CHRT, execArgv: ['--idle', '0', process.execPath, ...spec.execArgv] };
+  return { execPath: through, execArgv: ['--idle', '0', process.execPath, ...spec.execArgv] };
 }
 
 function start(id: number, spec: NodeChildSpec): void {
