@@ -77,6 +77,11 @@ export async function decide(ctx: DecideContext, request: unknown): Promise<Deci
   const burstPaths = (r.burst as unknown[] | null | undefined) ?? [];
   const frames = burstPaths.length > 1 ? burstPaths.map((p) => photoAt(open, p).id) : [];
   if (changes.length === 0) return {};
+  // The sidecar under a name two cameras' photos share mirrors only the photo it belongs to.
+  const mirrored = changes.filter(({ photo }) => !photo.sidecarHeldBy);
+  // Each sidecar's file is read while the scores are looked up and the log is committed; a photo changed twice in one request is checked again for its second write.
+  const started = new Set<string>();
+  const headStarts = mirrored.map(({ photo }) => (started.size === started.add(photo.path).size ? undefined : sidecarHeadStart(photo.path, ctx.tool)));
 
   const batch = changes.length > 1 ? ulid() : null;
   const dwell = typeof r.dwellMs === 'number' && Number.isFinite(r.dwellMs) && r.dwellMs >= 0 ? r.dwellMs : null;
@@ -95,11 +100,6 @@ export async function decide(ctx: DecideContext, request: unknown): Promise<Deci
       scores_version: snapshot.scores_version,
     };
   });
-  // The sidecar under a name two cameras' photos share mirrors only the photo it belongs to.
-  const mirrored = changes.filter(({ photo }) => !photo.sidecarHeldBy);
-  // Each sidecar's file is read while the log is committed; a photo changed twice in one request is checked again for its second write.
-  const started = new Set<string>();
-  const headStarts = mirrored.map(({ photo }) => (started.size === started.add(photo.path).size ? undefined : sidecarHeadStart(photo.path, ctx.tool)));
   // The sidecars are written while the log's rows are synced to the disk; the answer waits for both.
   const { onDisk } = store.appendDecisionsSyncedApart(inputs);
   for (const { photo, cull } of changes) photo.cull = cull;
