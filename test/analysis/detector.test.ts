@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import sharp from 'sharp';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -252,10 +254,12 @@ describe('the detector host', () => {
     h.stop();
   });
 
-  it('times out a hung job, drops its late answer and answers the next', async () => {
+  it('times out a hung or looping job, drops its late answer and answers the next', async () => {
     const h = host({ BRIM_STAND_IN_START: '' }, { jobTimeoutMs: 300 });
     await expect(h.detectFaces(url('hang'))).rejects.toThrow('Face detection timed out');
     await expect(h.detectFaces(url('late'))).rejects.toThrow('Face detection timed out');
+    // Stuck in a loop, it has the processor and its time runs out all the same.
+    await expect(h.detectFaces(url('loop'))).rejects.toThrow('Face detection timed out');
     expect(await h.detectFaces(url('fine'))).toEqual([
       {
         box: [0.1, 0.1, 0.2, 0.2],
@@ -277,6 +281,30 @@ describe('the detector host', () => {
     expect(order).toEqual(['0:slow', '1:fine', '2:slow']);
     h.stop();
   });
+
+  // The detector shares one processor with a program of normal priority that keeps it busy for
+  // 1.5 s; in the idle class it waits all that time, then needs 150 ms of its own.
+  it.runIf(existsSync('/usr/bin/taskset') && existsSync('/usr/bin/chrt'))(
+    'does not time out a job while other programs keep the detector from the processors',
+    async () => {
+      const log = join(mkdtempSync(join(tmpdir(), 'brim-starved-')), 'log');
+      const h = host({ BRIM_STAND_IN_START: '', BRIM_STAND_IN_LOG: log }, { processes: 1, jobTimeoutMs: 600 });
+      await h.detectFaces(url('fine'));
+      const pid = /start (\d+)/.exec(readFileSync(log, 'utf8'))![1];
+      const cpu = String(availableParallelism() - 1);
+      execFileSync('taskset', ['-p', '-c', cpu, pid], { stdio: 'ignore' });
+      const hog = spawn('taskset', ['-c', cpu, process.execPath, '-e', 'for (const end = Date.now() + 1500; Date.now() < end; );'], { stdio: 'ignore' });
+      await new Promise((r) => setTimeout(r, 100));
+      const started = performance.now();
+      expect(await h.detectFaces(url('spin'))).toHaveLength(1);
+      // It did wait: the job took longer than its time limit.
+      expect(performance.now() - started).toBeGreaterThan(600);
+      hog.kill();
+      h.stop();
+      delete process.env.BRIM_STAND_IN_LOG;
+    },
+    30_000,
+  );
 
   it('fails every job at once while the detector cannot start, and gives up on one that never reports', async () => {
     const failing = host({ BRIM_STAND_IN_START: 'fail' });

@@ -2,6 +2,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DetectedFace, DetectorMessage, HostMessage } from '../../../shared/analysis.js';
 import { startNodeChild, type LaunchedChild } from '../../kit/launcher/index.js';
+import { ownTimeLimit } from '../../kit/ownTime.js';
 import { PendingCalls } from '../../kit/toolkit/index.js';
 
 export const JOB_TIMEOUT_MS = 30_000;
@@ -75,15 +76,28 @@ export class DetectorProcess {
       await this.start();
       const child = this.child;
       if (!child) throw new Error(CRASHED);
-      return await this.job.call(
-        (id) => {
-          const message: DetectorMessage = { job: { id, url } };
-          child.send(message, (err) => {
-            if (err) this.job.fail(id, new Error(CRASHED));
-          });
+      const id = takeId();
+      // A detector kept from the processors by the user's own work is slow, not stuck: that time is not counted.
+      const cancel = ownTimeLimit(
+        () => child.pid,
+        this.options().jobTimeoutMs ?? JOB_TIMEOUT_MS,
+        () => {
+          if (this.job.fail(id, new Error(TIMED_OUT))) this.stop();
         },
-        { id: takeId(), timeoutMs: this.options().jobTimeoutMs ?? JOB_TIMEOUT_MS, timedOut: () => new Error(TIMED_OUT), onTimeout: () => this.stop() },
       );
+      try {
+        return await this.job.call(
+          (sent) => {
+            const message: DetectorMessage = { job: { id: sent, url } };
+            child.send(message, (err) => {
+              if (err) this.job.fail(sent, new Error(CRASHED));
+            });
+          },
+          { id },
+        );
+      } finally {
+        cancel();
+      }
     } finally {
       this.taken = false;
     }
@@ -112,17 +126,21 @@ export class DetectorProcess {
     const readiness = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
     readiness.catch(() => {});
     this.readiness = readiness;
-    const startTimer = setTimeout(() => {
-      settle?.reject(new StartFailure(`${START_FAILED}: it did not report within the time allowed`));
-      settle = undefined;
-      if (this.child === child) this.forget();
-      child.kill('SIGKILL');
-    }, options.startTimeoutMs ?? START_TIMEOUT_MS);
+    const cancelStartLimit = ownTimeLimit(
+      () => child.pid,
+      options.startTimeoutMs ?? START_TIMEOUT_MS,
+      () => {
+        settle?.reject(new StartFailure(`${START_FAILED}: it did not report within the time allowed`));
+        settle = undefined;
+        if (this.child === child) this.forget();
+        child.kill('SIGKILL');
+      },
+    );
 
     child.on('message', (message) => {
       if (this.child !== child || !message || typeof message !== 'object') return;
       if ('report' in message) {
-        clearTimeout(startTimer);
+        cancelStartLimit();
         if (message.report?.error) settle?.reject(new StartFailure(`${START_FAILED}: ${message.report.error}`));
         else settle?.resolve();
         settle = undefined;
@@ -135,7 +153,7 @@ export class DetectorProcess {
     });
     child.on('error', () => {});
     child.on('exit', () => {
-      clearTimeout(startTimer);
+      cancelStartLimit();
       if (this.child !== child) return;
       settle?.reject(new Error(CRASHED));
       settle = undefined;
