@@ -5,7 +5,7 @@ import type { Cull } from '../../src/shared/cull.js';
 import { MAX_SIDECAR_BYTES, mirroredCull, readCull, sidecarPath, UnreadableSidecarError, writeCull, type UnreadableKind } from '../../src/main/library/culling/index.js';
 import { reconcile, sidecarProblem, syncSidecar } from '../../src/main/library/scan/index.js';
 import { MetadataTool, ReadOnlySidecarError, type SidecarTags } from '../../src/main/tools/metadata/index.js';
-import { FOREIGN_PROPERTIES, lightroomSidecar, xmpSidecar } from '../fixtures/index.js';
+import { FOREIGN_PROPERTIES, lightroomSidecar, richSidecar, xmpSidecar } from '../fixtures/index.js';
 import { openStore, seedPhotos } from '../helpers/catalogue.js';
 import { useExifTool, writeTags } from '../helpers/exiftool.js';
 import { useTmpDirs } from '../helpers/tmp.js';
@@ -87,6 +87,23 @@ describe('writing and reading culls', () => {
       Subject: FOREIGN_PROPERTIES.Subject,
       Headline: FOREIGN_PROPERTIES.Headline,
     });
+  });
+
+  // What Lightroom and the others read must not change with the options a write is given:
+  // each sidecar is written here and by ExifTool's wrapper with its own options for a write.
+  it.each<[string, string | null, SidecarTags]>([
+    ['no sidecar yet', null, { Rating: 3, Label: null }],
+    ['a Lightroom sidecar, picked', lightroomSidecar(2, 'Blue'), { Rating: 5, Label: 'Green' }],
+    ['a Lightroom sidecar, rejected', lightroomSidecar(2, 'Blue'), { Rating: -1, Label: null }],
+    ['keywords, history and face regions, a label of entities', richSidecar(3, 'Purple'), { Rating: 4, Label: 'Café & <x>' }],
+    ['keywords, history and face regions, the pick ended over another label', richSidecar(3, 'Purple'), { Rating: 0, Label: null, onlyOverLabel: 'Green' }],
+  ])('writes %s byte for byte as ExifTool’s wrapper does', async (_, before, tags) => {
+    const [mine, theirs] = [join(tmp(), 'mine.xmp'), join(tmp(), 'theirs.xmp')];
+    if (before !== null) for (const f of [mine, theirs]) writeFileSync(f, before);
+    await tool.writeSidecar(mine, tags);
+    const label = tags.onlyOverLabel !== undefined ? {} : { Label: tags.Label ?? null };
+    await et.write(theirs, { Rating: tags.Rating, ...label } as never, { writeArgs: ['-overwrite_original', ...(tags.onlyOverLabel ? [`-Label-=${tags.onlyOverLabel}`] : [])] });
+    expect(readFileSync(mine, 'utf8')).toBe(readFileSync(theirs, 'utf8'));
   });
 
   it('writes one sidecar in the order asked, the second also when the first fails', async () => {
