@@ -87,10 +87,10 @@ export class DetectorProcess {
       );
       try {
         return await this.job.call(
-          (sent) => {
-            const message: DetectorMessage = { job: { id: sent, url } };
+          () => {
+            const message: DetectorMessage = { job: { id, url } };
             child.send(message, (err) => {
-              if (err) this.job.fail(sent, new Error(CRASHED));
+              if (err) this.job.fail(id, new Error(CRASHED));
             });
           },
           { id },
