@@ -53,7 +53,9 @@ export const IRIS_SHOWS_LIDS_MET = 0.55;
  *   eyes shut (a yawn, a laugh)               0.90 – 1.21 (2 faces)
  *   open eyes smeared, both lids shut-looking 0.77 and 0.99 (1 face)
  *   downcast eyes, lids shut-looking          0.71 – 0.73
- * Stricter than IRIS_SHOWS, so a dark iris over dark skin keeps a face open.
+ * Dark skin lifts an open eye's reading towards 1, its iris being little darker
+ * than the skin below; this limit, well above IRIS_SHOWS, leaves turned faces
+ * less open to that than faces seen from the front.
  */
 export const IRIS_HIDDEN_TURNED = 0.85;
 
