@@ -114,6 +114,32 @@ describe('the library scan', () => {
     store.close();
   });
 
+  it('takes in the sidecars of a photo and its copy once each, the second seeing what the first logged', async () => {
+    const dir = tmp();
+    const folder = join(dir, 'shoot');
+    const shot = photo();
+    // Many photos before them, so that the copies fall in one slice of the reconcile beside others.
+    const others = Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`N${i}.jpg`, photo()]));
+    await writeFolder(folder, { ...others, 'A.jpg': shot, 'A copy.jpg': shot, 'A.xmp': xmpSidecar(3), 'A copy.xmp': xmpSidecar(3), 'N0.xmp': xmpSidecar(1) });
+    const store = openStore(dir);
+    const { photos } = await scanLibrary(store, folder, tool);
+    const copies = photos.filter((p) => p.name.startsWith('A'));
+    expect(copies).toHaveLength(2);
+    expect(copies[0].id).toBe(copies[1].id);
+    expect(copies.map((p) => p.cull.rating)).toEqual([3, 3]);
+    // The same rating in both sidecars is one decision, not one a file.
+    expect(store.decisionCount()).toBe(2);
+
+    writeFileSync(join(folder, 'A copy.xmp'), xmpSidecar(5));
+    await scanLibrary(store, folder, tool);
+    const rows = store.db.prepare('SELECT rating, prev_rating FROM decisions WHERE photo_id = ? ORDER BY decision_id').all(copies[0].id);
+    expect(rows).toEqual([
+      { rating: 3, prev_rating: null },
+      { rating: 5, prev_rating: 3 },
+    ]);
+    store.close();
+  });
+
   it('treats a sidecar that is not XML as unreadable without failing the scan', async () => {
     const dir = tmp();
     const folder = join(dir, 'shoot');

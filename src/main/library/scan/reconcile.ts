@@ -1,7 +1,7 @@
 import { lstat } from 'node:fs/promises';
 import { EMPTY_CULL, sameCull, type Cull } from '../../../shared/cull.js';
 import { mirroredCull, readSidecarCulls, sidecarPath, UnreadableSidecarError, type SidecarRead } from '../culling/index.js';
-import type { LoggedDecision, Store } from '../../catalogue/db/index.js';
+import type { DecisionInput, LoggedDecision, Store } from '../../catalogue/db/index.js';
 import type { MetadataTool } from '../../tools/metadata/index.js';
 import { scoreSnapshot } from '../../catalogue/scores/index.js';
 import { pool } from '../../kit/pool.js';
@@ -157,18 +157,25 @@ export async function reconcileMany(
     indices,
     (slice) => {
       const latest = store.latestDecisions(slice.map((i) => items[i].photoId));
-      return store.relaxedTransaction(() =>
-        slice.map((i) => {
+      return store.relaxedTransaction(() => {
+        // A slice's decisions are logged in one statement run each, in its order; a photo met
+        // twice has those before it logged first, so that it sees them.
+        const pending: DecisionInput[] = [];
+        const logPending = () => pending.length && store.appendDecisions(pending.splice(0));
+        const out = slice.map((i) => {
           const item = items[i];
           const path = paths[i];
           const disk = onDisk.get(path);
           const shows = known.get(path);
           const found: SidecarFound = disk ? { onDisk: disk.mtimeMs, read: shows ? { cull: shows, creator: null } : reads.get(path) } : {};
+          if (twice.has(item.photoId)) logPending();
           const last = twice.has(item.photoId) ? store.latestDecision(item.photoId) : latest.get(item.photoId);
           if (disk?.linked || item.logOnly) return { cull: last ? { rating: last.rating, flag: last.flag } : EMPTY_CULL };
-          return settle(store, item.photoId, path, found, last, records.get(path)?.mtimeMs, onExternal && ((c) => onExternal(item, c)));
-        }),
-      );
+          return settle(store, item.photoId, path, found, last, records.get(path)?.mtimeMs, (d) => pending.push(d), onExternal && ((c) => onExternal(item, c)));
+        });
+        logPending();
+        return out;
+      });
     },
     pauser(),
     RECONCILE_SLICES,
@@ -199,7 +206,7 @@ interface Settled {
 
 /**
  * The reconcile's catalogue part, given what was found on disk and in the
- * catalogue: it logs what another program changed and records sidecar times,
+ * catalogue: it hands `log` what another program changed and records sidecar times,
  * and says what the photo shows and which write is left to do.
  */
 function settle(
@@ -209,6 +216,7 @@ function settle(
   found: SidecarFound,
   latest: LoggedDecision | undefined,
   recordedMtime: number | undefined,
+  log: (decision: DecisionInput) => void,
   onExternal?: (change: ExternalChange) => void,
 ): Settled {
   const { onDisk } = found;
@@ -231,17 +239,15 @@ function settle(
       const modified = new Date(onDisk).toISOString();
       const backfill = !latest && modified < store.createdAt;
       const snapshot = scoreSnapshot(store, photoId);
-      store.appendDecisions([
-        {
-          photo_id: photoId,
-          cull: read,
-          action: backfill ? 'backfill' : 'external',
-          decided_at: modified,
-          context: { source: 'sidecar', sidecar_modified: modified },
-          scores: snapshot.scores,
-          scores_version: snapshot.scores_version,
-        },
-      ]);
+      log({
+        photo_id: photoId,
+        cull: read,
+        action: backfill ? 'backfill' : 'external',
+        decided_at: modified,
+        context: { source: 'sidecar', sidecar_modified: modified },
+        scores: snapshot.scores,
+        scores_version: snapshot.scores_version,
+      });
       store.recordSidecar(path, onDisk, read);
       if (!backfill) onExternal?.({ before: logged, after: read, creator: ok?.creator ?? null });
       return { cull: read, logged: true };
