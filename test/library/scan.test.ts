@@ -114,6 +114,24 @@ describe('the library scan', () => {
     store.close();
   });
 
+  it('reads the sidecars once the photos are read, not beside them', async () => {
+    const dir = tmp();
+    const folder = join(dir, 'shoot');
+    const files: Record<string, FixturePhoto | string> = {};
+    for (let i = 0; i < 40; i++) {
+      files[`P${i}.jpg`] = photo();
+      files[`P${i}.xmp`] = lightroomSidecar(i % 6);
+    }
+    await writeFolder(folder, files);
+    const store = openStore(dir);
+    const seen: { read: number; toRead: number; sidecarsRead: number }[] = [];
+    const { photos } = await scanLibrary(store, folder, tool, (p) => seen.push({ ...p }));
+    expect(photos.map((p) => p.cull.rating)).toEqual(Array.from({ length: 40 }, (_, i) => i % 6));
+    expect(seen.at(-1)).toMatchObject({ read: 40, toRead: 40, sidecarsRead: 40 });
+    expect(seen.filter((p) => p.sidecarsRead > 0 && p.read < p.toRead)).toEqual([]);
+    store.close();
+  });
+
   it('takes in the sidecars of a photo and its copy once each, the second seeing what the first logged', async () => {
     const dir = tmp();
     const folder = join(dir, 'shoot');

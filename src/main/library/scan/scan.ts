@@ -11,7 +11,7 @@ import { listFolder } from './listing.js';
 import { groupByName, splitByCapture } from './shots.js';
 import { pool } from '../../kit/pool.js';
 import { mapInTimedSlices, pauser, sortInSlices } from '../../kit/slices.js';
-import { readFolderSidecars, reconcileMany, sidecarsToRead, type SidecarOnDisk } from './reconcile.js';
+import { readFolderSidecars, reconcileMany, sidecarsToRead, type FolderSidecars, type SidecarOnDisk } from './reconcile.js';
 
 /** Shots hashed or reconciled at a time. */
 export const SCAN_PARALLEL = 8;
@@ -121,6 +121,7 @@ async function identifyShots(
   skips: Skips,
   progress: (read: number, more: number) => void,
   pause: () => Promise<void>,
+  afterRead?: () => void,
 ): Promise<Shot[]> {
   const knownRow = (f: ShotFile) => rows.get(f.path)?.find((r) => r.size === f.size && r.mtime_ms === f.mtimeMs);
   const byName: ({ known: Shot[] } | { read: ReadFile[] })[] = [];
@@ -137,6 +138,7 @@ async function identifyShots(
     true,
     (n) => progress(n, 0),
   );
+  afterRead?.();
   await pool(toRead, SCAN_PARALLEL, async (r) => {
     await pause();
     try {
@@ -331,12 +333,17 @@ export async function scanLibrary(store: Store, folder: string, tool: MetadataTo
     progress[todo] += more;
     if (read) onProgress?.({ ...progress });
   };
-  // The sidecars are read beside the photos, on processes of their own; one that turns out to be
-  // another camera's photo's is read for nothing and left out of the reconcile.
+  // The sidecars are read on processes of their own once the photos' tags are in, while the shots
+  // are identified and recorded: both reads keep every core busy, so reading them together only
+  // delays the photos and leaves the catalogue's work to wait for the last of them. A sidecar that
+  // turns out to be another camera's photo's is read for nothing and left out of the reconcile.
   const named = stated.filter((files) => files.length).map((files) => ({ primaryPath: files[0].path }));
-  const sidecarsRead = readFolderSidecars(store, sidecarsToRead(named, sidecars), sidecars, tool, tally('sidecarsRead', 'sidecarsToRead'));
-  sidecarsRead.catch(() => {});
-  const shots = await identifyShots(tool, stated, rows, skips, tally('read', 'toRead'), pause);
+  let sidecarsRead!: Promise<FolderSidecars>;
+  const readSidecars = () => {
+    sidecarsRead = readFolderSidecars(store, sidecarsToRead(named, sidecars), sidecars, tool, tally('sidecarsRead', 'sidecarsToRead'));
+    sidecarsRead.catch(() => {});
+  };
+  const shots = await identifyShots(tool, stated, rows, skips, tally('read', 'toRead'), pause, readSidecars);
   await separateFrames(store, shots, SCAN_PARALLEL);
   const photoRows = await record(store, folder, shots, rows, pause);
 
