@@ -112,7 +112,8 @@ interface ReadFile {
  * name, every file is read, many files to a request with only the tags the scan
  * needs, and the files are split into shots by their capture. A file that
  * cannot be read is passed over and noted, with the reason a read of it alone
- * gives; a name with no readable file is left out.
+ * gives; a name with no readable file is left out. `afterRead` hears when
+ * the batch reads are done, before the shots are made of them.
  */
 async function identifyShots(
   tool: MetadataTool,
