@@ -141,6 +141,28 @@ describe('writing and reading culls', () => {
     expect(readFileSync(sidecarPath(photo), 'utf8')).toMatch(/<xmp:Rating>3<\/xmp:Rating>|xmp:Rating='3'/);
     store.close();
   });
+
+  it("writes a photo's first sidecar without waiting for a check, and one that is there only once it is checked", async () => {
+    const dir = tmp();
+    const store = openStore(dir);
+    const photo = join(dir, 'IMG_0001.CR3');
+    const sidecar = sidecarPath(photo);
+    const headStart = (check: Promise<Error | undefined>) => ({ check, before: tool.sidecarBeforeWrite(sidecar) });
+    // A check that never answers holds up no write of a sidecar not there yet.
+    await syncSidecar(store, photo, { rating: 3, flag: null }, tool, headStart(new Promise(() => {})));
+    expect(await readCull(sidecar, tool)).toEqual({ rating: 3, flag: null });
+
+    let checked!: (problem: Error | undefined) => void;
+    let done = false;
+    const second = syncSidecar(store, photo, { rating: 5, flag: null }, tool, headStart(new Promise((r) => (checked = r)))).then(() => (done = true));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(done).toBe(false);
+    expect(await readCull(sidecar, tool)).toEqual({ rating: 3, flag: null });
+    checked(undefined);
+    await second;
+    expect(await readCull(sidecar, tool)).toEqual({ rating: 5, flag: null });
+    store.close();
+  });
 });
 
 describe('sidecars left in a bad state', () => {

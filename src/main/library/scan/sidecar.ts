@@ -39,7 +39,9 @@ export async function syncSidecar(store: Store, photoPath: string, cull: Cull, t
   // The check, the write and the time recorded are one step of the sidecar's queue, so two decisions land in the order made.
   await queueSidecarWork(tool, path, async () => {
     // ExifTool would rewrite a cut-short packet as an empty one, and take minutes over a hostile one.
-    const problem = await (headStart?.check ?? checkSidecarFile(path));
+    // A sidecar that is not there yet (a photo's first decision) has nothing to check: its write
+    // waits only for the look at the file, not for the check's trip to its thread.
+    const problem = await (headStart ? headStart.before.then((seen) => (seen.existing ? headStart.check : undefined)) : checkSidecarFile(path));
     // A sidecar moved aside is looked at again where it was.
     const moved = problem instanceof UnreadableSidecarError;
     if (moved) await keepUnreadableSidecar(path, problem);
