@@ -75,8 +75,13 @@ function folderOf(masters: string[], folder: string, count: number, ext: string)
 
 // The same pictures as the program makes: thumbnail 480 wide, preview within 2400, both 4:4:4 at the program's qualities.
 const thumbOf = (input: string | Buffer, out: string) => sharp(input).rotate().resize(480).jpeg({ quality: 72, chromaSubsampling: '4:4:4' }).toFile(out);
+// Every frame here is 2.5 times the preview: read at half size, through libvips' load option, as the program does.
 const previewOf = (input: string | Buffer, out: string) =>
-  sharp(input).rotate().resize(2400, 2400, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 78, chromaSubsampling: '4:4:4' }).toFile(out);
+  sharp(typeof input === 'string' ? `${input}[shrink=2]` : input)
+    .rotate()
+    .resize(2400, 2400, { fit: 'inside', withoutEnlargement: true })
+    .jpeg({ quality: 78, chromaSubsampling: '4:4:4' })
+    .toFile(out);
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
   const start = performance.now();

@@ -1,5 +1,5 @@
-import { readFileSync, utimesSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { scanLibrary } from '../../src/main/library/scan/index.js';
 import { CANON_R8, makeCr3, makeJpeg, type Picture } from '../fixtures/index.js';
@@ -32,9 +32,13 @@ describe('JPEG pictures made in-process', () => {
     ['a JPEG turned a quarter anticlockwise', () => makeJpeg(PIC, { ...CANON_R8, orientation: 8 }), 'D.jpeg'],
     ['a JPEG larger than the preview', () => makeJpeg({ source: 'astronaut', width: 3001, height: 2001 }, CANON_R8), 'E.JPG'],
     ['the JPEG preview of a CR3, turned', () => makeCr3(PIC, { ...CANON_R8, orientation: 6 }, { preview: { kind: 'jpeg', width: 900, height: 600 } }), 'F.CR3'],
+    // Read at half size: libvips' load option rides on the path, which must still name the file.
+    ['a JPEG twice the preview and more, in a folder with brackets', () => makeJpeg({ source: 'astronaut', width: 5400, height: 3600 }, CANON_R8), 'Wedding [2024]/IMG[1].JPG'],
+    ['a JPEG twice the preview and more, turned a quarter', () => makeJpeg({ source: 'astronaut', width: 5400, height: 3600 }, { ...CANON_R8, orientation: 8 }), 'G.JPG'],
   ])('match what the image tool makes of %s', async (_, make, name) => {
     const dir = tmp();
     const path = join(dir, name);
+    mkdirSync(dirname(path), { recursive: true });
     writeFileSync(path, await make());
     const { pictures: byTool } = await made(path, join(dir, 'tool'), false);
     const { pictures: inProcess, stats } = await made(path, join(dir, 'vips'), true);
@@ -50,7 +54,6 @@ describe('JPEG pictures made in-process', () => {
     const dir = tmp();
     const folder = join(dir, 'shoot');
     const path = join(folder, 'A.JPG');
-    const { mkdirSync } = await import('node:fs');
     mkdirSync(folder);
     writeFileSync(path, await makeJpeg(PIC, { ...CANON_R8, orientation: 6 }));
     const store = openStore(dir);

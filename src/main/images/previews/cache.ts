@@ -288,7 +288,7 @@ export class PreviewCache {
    * the generation as the image tool's would.
    */
   private async makePicture({ jpeg, plan }: JpegSource, variant: Variant, files: Files): Promise<Buffer | undefined> {
-    const picture = await jpegPicture(jpeg, plan.turn, plan[variant], VIPS_QUALITY[variant]).catch(() => undefined);
+    const picture = await jpegPicture(jpeg, plan, plan[variant], VIPS_QUALITY[variant]).catch(() => undefined);
     if (!picture || !wholeJpeg(picture)) return undefined;
     const file = variant === 'preview' ? files.previewFile : files.thumbFile;
     const tmp = tempOf(file);
@@ -546,7 +546,7 @@ export class PreviewCache {
     if (this.inProcess && input.jpeg !== undefined) {
       const jpeg = input.jpeg;
       const made = await planJpeg(jpeg, toApply, PREVIEW_MAX, THUMB_WIDTH)
-        .then((plan) => jpegPicture(jpeg, plan.turn, plan[variant], VIPS_QUALITY[variant]))
+        .then((plan) => jpegPicture(jpeg, plan, plan[variant], VIPS_QUALITY[variant]))
         .catch(() => undefined);
       if (made && wholeJpeg(made)) return made;
     }

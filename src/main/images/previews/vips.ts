@@ -28,6 +28,8 @@ const TURN: Record<number, number> = { 3: 180, 6: 90, 8: 270 };
 /** How a JPEG picture is turned and sized for its preview and thumbnail. */
 export interface JpegPlan {
   turn: number;
+  /** The picture as the file stores it, before the turn. */
+  stored: { width: number; height: number };
   preview: { width: number; height: number };
   thumb: { width: number; height: number };
 }
@@ -46,7 +48,22 @@ export async function planJpeg(input: Buffer | string, orientation: number, max:
   const turn = TURN[orientation] ?? 0;
   const [w, h] = turn === 90 || turn === 270 ? [meta.height, meta.width] : [meta.width, meta.height];
   const preview = previewSize(w, h, max);
-  return { turn, preview, thumb: { width: thumbWidth, height: thumbHeight(preview.width, preview.height, thumbWidth) } };
+  return { turn, stored: { width: meta.width, height: meta.height }, preview, thumb: { width: thumbWidth, height: thumbHeight(preview.width, preview.height, thumbWidth) } };
+}
+
+/**
+ * How a JPEG file is opened for a picture of `target` pixels (as stored). sharp
+ * shrinks a JPEG on load only for reductions of 4 or more, keeping a factor of
+ * 2 for its own resize; a 24-megapixel frame's 2400-pixel preview, a reduction
+ * of 2.5, would be decoded whole. Between 2 and 4 the file is read at half its
+ * size, through libvips' load option in the file name: libjpeg's scaled
+ * decode, half the work of the whole picture. A picture in memory has no such
+ * option and is decoded whole.
+ */
+export function jpegSource(input: Buffer | string, stored: { width: number; height: number } | undefined, target: { width: number; height: number }): Buffer | string {
+  if (typeof input !== 'string' || !stored) return input;
+  const factor = Math.min(stored.width / target.width, stored.height / target.height);
+  return factor >= 2 && factor < 4 ? `${input}[shrink=2]` : input;
 }
 
 /**
@@ -54,12 +71,14 @@ export async function planJpeg(input: Buffer | string, orientation: number, max:
  * made from the file: the thumbnail decodes at a fraction of the size (JPEG
  * shrink-on-load), which costs less than scaling the preview's pixels down.
  */
-export function jpegPicture(input: Buffer | string, turn: number, size: { width: number; height: number }, quality: number): Promise<Buffer> {
+export function jpegPicture(input: Buffer | string, plan: Pick<JpegPlan, 'turn' | 'stored'>, size: { width: number; height: number }, quality: number): Promise<Buffer> {
   // Scaled as stored, then turned: a quarter turn before the scale would decode the whole picture, shrink-on-load lost.
+  const { turn } = plan;
   const quarter = turn === 90 || turn === 270;
+  const target = quarter ? { width: size.height, height: size.width } : size;
   return (
-    open(input)
-      .resize(quarter ? size.height : size.width, quarter ? size.width : size.height, { fit: 'fill' })
+    open(jpegSource(input, plan.stored, target))
+      .resize(target.width, target.height, { fit: 'fill' })
       .rotate(turn)
       .toColourspace('srgb')
       // Optimised Huffman tables take a second pass over the picture: twice the
