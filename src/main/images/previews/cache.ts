@@ -242,7 +242,7 @@ export class PreviewCache {
       if (!source) return;
       // A thumbnail after its preview is scaled from the preview, already turned
       // upright: a fraction of decoding the photo again.
-      const fromPreview = source.made && first === 'preview' ? { jpeg: source.made, plan: { ...source.plan, turn: 0 } } : undefined;
+      const fromPreview = source.made && first === 'preview' ? { jpeg: source.made, plan: { ...source.plan, turn: 0, stored: source.plan.preview } } : undefined;
       const held = fromPreview ? { jpeg: fromPreview.jpeg, release: async () => {} } : await this.hold(source.jpeg, !gen.wanted[second], extractedBytes);
       if (!held) {
         // Too much is held for pictures nobody has asked for: this one is made when it is asked for.
